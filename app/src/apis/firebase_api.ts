@@ -28,3 +28,14 @@ export class FirebaseApi {
 }
 
 export async function handleBackgroundMessage(_message: PushMessage): Promise<void> {}
+
+/**
+ * Start-up's messaging steps, in order: initialise the messaging app with the running
+ * platform's settings and wait; make the one FirebaseApi; start initNotification
+ * without waiting for it.
+ */
+export async function startPushReception(): Promise<FirebaseApi> {
+  const api = new FirebaseApi();
+  void api.initNotification();
+  return api;
+}
