@@ -1,10 +1,130 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { Provider as JotaiProvider, useAtomValue } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { useMemo } from 'react';
+import { StyleSheet, View, useColorScheme } from 'react-native';
+import { PaperProvider, Portal } from 'react-native-paper';
 
-function MyApp() {
-  return <Text>Korvane</Text>;
+import { startPushReception } from './apis/firebase_api';
+import { KVLoginPage } from './features/auth/views/kv_login_page';
+import { currentUserProvider } from './features/controllers/auth_controller';
+import { KVAddNewListPage } from './features/heatlist/views/kv_add_new_list_page';
+import { KVEditHeating } from './features/heatlist/views/kv_edit_heating';
+import { KVChangeThemePage } from './features/settings/views/kv_change_theme';
+import { KVMainLayout } from './layouts/kv_main_layout';
+import { KVSplashPage } from './layouts/kv_spash_page';
+import { navigatorKey, type RootStackParamList } from './navigation';
+import { themeProvider, type ThemeMode } from './providers/main_providers';
+import { createAppStore, type AppStore } from './providers/store';
+import { AppTheme, type KVTheme } from './utils/app_theme';
+import {
+  KVSnackbarHost,
+  SnackbarQueue,
+  UIContextProvider,
+  type UIContext,
+} from './utils/kv_snackbar';
+
+export const APP_TITLE = 'Kor Vane';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const currentUserLoadable = loadable(currentUserProvider);
+
+/** The sign-in gate: splash while asking, login when nobody is signed in, else the main layout. */
+function SignInGate() {
+  const user = useAtomValue(currentUserLoadable);
+  if (user.state === 'loading') return <KVSplashPage />;
+  if (user.state === 'hasError') return <KVLoginPage />;
+  return <KVMainLayout />;
 }
 
+// The home page reads the opened message from this route's params itself.
+function HomeRoute() {
+  return <KVMainLayout page="home" />;
+}
+
+function ListRoute() {
+  return <KVMainLayout page="list" />;
+}
+
+function MainAfterSignIn() {
+  return <KVMainLayout />;
+}
+
+export function themeFor(mode: ThemeMode, scheme: string | null | undefined): KVTheme {
+  const dark = mode === 'dark' || (mode === 'system' && scheme === 'dark');
+  return dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+}
+
+/** The root application: themes for Paper and navigation in one place, the routes, the notices. */
+export function MyApp() {
+  const mode = useAtomValue(themeProvider);
+  const scheme = useColorScheme();
+  const theme = themeFor(mode, scheme);
+  const ui = useMemo<UIContext>(() => ({ snackbar: new SnackbarQueue() }), []);
+
+  return (
+    <PaperProvider theme={theme}>
+      <UIContextProvider value={ui}>
+        <View style={[styles.root, { backgroundColor: theme.kv.scaffold }]}>
+          <Portal.Host>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={theme.navigation}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator
+                initialRouteName="gate"
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: theme.kv.scaffold },
+                }}
+              >
+                <Stack.Screen name="gate" component={SignInGate} />
+                <Stack.Screen
+                  name="main"
+                  component={MainAfterSignIn}
+                  options={{ presentation: 'fullScreenModal' }}
+                />
+                <Stack.Screen
+                  name="login"
+                  component={KVLoginPage}
+                  options={{ presentation: 'fullScreenModal' }}
+                />
+                <Stack.Screen name="/home" component={HomeRoute} />
+                <Stack.Screen name="/list" component={ListRoute} />
+                <Stack.Screen name="addNewHeating" component={KVAddNewListPage} />
+                <Stack.Screen name="editHeating" component={KVEditHeating} />
+                <Stack.Screen name="changeTheme" component={KVChangeThemePage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </Portal.Host>
+          {/* After the dialogs' host, so that a notice shows above an open dialog. */}
+          <KVSnackbarHost queue={ui.snackbar} />
+        </View>
+      </UIContextProvider>
+    </PaperProvider>
+  );
+}
+
+/** The app inside its provider container. */
+export function AppRoot({ store }: { store: AppStore }) {
+  return (
+    <JotaiProvider store={store}>
+      <MyApp />
+    </JotaiProvider>
+  );
+}
+
+/** Start-up: messaging first (awaited), then the root application in the one container. */
 export async function main(): Promise<void> {
-  registerRootComponent(MyApp);
+  await startPushReception();
+  const store = createAppStore();
+  registerRootComponent(() => <AppRoot store={store} />);
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,7 +1,96 @@
+import { config } from '../config';
 import type { HeatingTank } from '../models/heating_tank_model';
+import { decimalText } from './decimal_text';
+
+/** Where the broadcast goes and the key it carries; both are deployment settings. */
+export interface PushSendSettings {
+  endpoint: string;
+  serverKey: string;
+}
+
+export const START_TITLE = 'Heating tanki dimulai';
+export const FINISH_TITLE = 'Heating tanki selesai';
+
+/** The receiving messaging client's click action; no part of this app reads it. */
+const CLICK_ACTION = 'KORVANE_NOTIFICATION_CLICK';
+
+function text(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function isFinish(record: HeatingTank): boolean {
+  return record.status === 'finish';
+}
+
+export function pushTitle(record: HeatingTank): string {
+  return isFinish(record) ? FINISH_TITLE : START_TITLE;
+}
+
+export function pushBody(record: HeatingTank): string {
+  if (isFinish(record)) {
+    const steam = record.steam === null ? '' : decimalText(record.steam);
+    return (
+      `${text(record.user_finish)} menyelesaikan heating ${text(record.tank_name)} ` +
+      `${text(record.product)} dengan suhu ${text(record.finish_temp)} °C dan Steam ${steam} MT`
+    );
+  }
+  return (
+    `${text(record.user_create)} memulai heating ${text(record.tank_name)} ` +
+    `${text(record.product)} dengan suhu ${text(record.init_temp)} °C`
+  );
+}
+
+/** The compact JSON body; object literal order is the wire's key order, and the degree sign stays UTF-8. */
+export function pushRequestBody(record: HeatingTank): string {
+  return JSON.stringify({
+    notification: { body: pushBody(record), title: pushTitle(record) },
+    priority: 'high',
+    data: { click_action: CLICK_ACTION, id: '1', status: 'done' },
+    to: '/topics/general',
+  });
+}
+
+export function pushRequestHeaders(serverKey: string): Record<string, string> {
+  return {
+    'Content-Type': 'application/json; charset=UTF-8',
+    Authorization: `key=${serverKey}`,
+  };
+}
+
+export type BroadcastOutcome = 'answered' | 'failed';
+
+/**
+ * Sends one broadcast and reads the whole answer, whatever its status. A failure is
+ * reported as an outcome instead of thrown, because no caller may be disturbed by it.
+ */
+export async function broadcast(
+  record: HeatingTank,
+  settings: () => PushSendSettings,
+): Promise<BroadcastOutcome> {
+  try {
+    const { endpoint, serverKey } = settings();
+    const response = await fetch(endpoint, {
+      method: 'POST',
+      headers: pushRequestHeaders(serverKey),
+      body: pushRequestBody(record),
+    });
+    await response.arrayBuffer();
+    return 'answered';
+  } catch {
+    return 'failed';
+  }
+}
 
 /** Announces a started or finished heating run to every installation. Never fails. */
 export class KVPushNotification {
-  // Placeholder until the broadcast is built; callers already call it without waiting.
-  static async sendPushNotification(_record: HeatingTank): Promise<void> {}
+  /** Read at each broadcast, so that tests (and a changed config) take effect at once. */
+  static settings: () => PushSendSettings = () => ({
+    endpoint: config.pushSendEndpoint,
+    serverKey: config.pushServerKey,
+  });
+
+  static async sendPushNotification(record: HeatingTank): Promise<void> {
+    // The record is already saved: a lost broadcast only means others are not told.
+    await broadcast(record, KVPushNotification.settings);
+  }
 }

@@ -1,0 +1,108 @@
+import { atom } from 'jotai';
+
+import { debugPrint } from '../utils/logger';
+import {
+  AppwriteException,
+  Query,
+  dbProvider,
+  streamProvider,
+  type AppwriteDocument,
+  type Databases,
+  type DocumentList,
+} from './core_api';
+
+export interface GetHeatingListOptions {
+  /** The record after which the page continues; absent for the first page. */
+  lastId?: string | null;
+}
+
+export interface IHeatingAPI {
+  getHeatingList(options?: GetHeatingListOptions): Promise<DocumentList>;
+  getOnlyHeatingList(): Promise<DocumentList>;
+  createHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument>;
+  updateHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument>;
+}
+
+const HEX = '0123456789abcdef';
+
+function randomHex(length: number): string {
+  const bytes = new Uint8Array(length);
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => void } }).crypto;
+  if (crypto?.getRandomValues) {
+    crypto.getRandomValues(bytes);
+  } else {
+    // Uniqueness comes mostly from the time part; this only spreads ids made in one millisecond.
+    for (let i = 0; i < length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  return Array.from(bytes, (byte) => HEX[byte & 15]).join('');
+}
+
+/**
+ * A document id of the server's own shape: 20 lowercase hex characters, 13 from the time
+ * (seconds, then milliseconds in five digits) and 7 random.
+ */
+export function newDocumentId(now: Date = new Date()): string {
+  const seconds = Math.floor(now.getTime() / 1000).toString(16);
+  const milliseconds = now.getMilliseconds().toString(16).padStart(5, '0');
+  return `${seconds}${milliseconds}`.padStart(13, '0').slice(-13) + randomHex(7);
+}
+
+const isDuplicateId = (error: unknown): boolean =>
+  error instanceof AppwriteException &&
+  error.code === 409 &&
+  error.type === 'document_already_exists';
+
+export class HeatingAPI implements IHeatingAPI {
+  constructor(
+    private readonly db: Databases,
+    private readonly makeId: () => string = () => newDocumentId(),
+  ) {}
+
+  getHeatingList({ lastId }: GetHeatingListOptions = {}): Promise<DocumentList> {
+    const queries = [Query.orderDesc('start_date'), Query.orderDesc('status'), Query.limit(10)];
+    if (lastId !== undefined && lastId !== null) queries.push(Query.cursorAfter(lastId));
+    return this.db.listDocuments(queries);
+  }
+
+  getOnlyHeatingList(): Promise<DocumentList> {
+    return this.db.listDocuments([Query.equal('status', ['heating'])]);
+  }
+
+  /**
+   * Creates the record under an id chosen here, once per save, and retries once with that
+   * same id: a retry answered "already exists" means the first attempt was stored although
+   * its reply was lost, so a lost reply never makes a second record.
+   */
+  async createHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument> {
+    let documentId = this.makeId();
+    try {
+      return await this.db.createDocument(documentId, map);
+    } catch (error) {
+      debugPrint(String(error));
+      // The first attempt itself hit an existing id: a collision, not our record, so take another.
+      if (isDuplicateId(error)) documentId = this.makeId();
+    }
+    try {
+      return await this.db.createDocument(documentId, map);
+    } catch (error) {
+      if (isDuplicateId(error)) return { ...map, $id: documentId };
+      throw error;
+    }
+  }
+
+  updateHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument> {
+    const documentId = map.$id;
+    if (typeof documentId !== 'string') {
+      return Promise.reject(
+        new AppwriteException('Document id is missing', 400, 'document_invalid_structure'),
+      );
+    }
+    return this.db.updateDocument(documentId, map);
+  }
+}
+
+/** The one heating access object; it makes the Realtime service too but never subscribes. */
+export const heatingAPIProvider = atom((get) => {
+  get(streamProvider);
+  return new HeatingAPI(get(dbProvider));
+});

@@ -1,0 +1,77 @@
+/**
+ * Deployment settings, read once from the build. Every value here ships inside the app
+ * bundle: EXPO_PUBLIC_* variables at build time, the ids defaulting to appwrite.json via
+ * app.config.ts. The web build defaults to its own origin, so the bundle served by the
+ * bundled server works on any host and port.
+ */
+import { buildExtra } from './platform/build_extra';
+import { pageOrigin } from './platform/page_origin';
+
+export interface AppConfig {
+  /** Backend endpoint, ending in /v1. */
+  endpoint: string;
+  projectId: string;
+  databaseId: string;
+  collectionId: string;
+  /** The messaging service's legacy send address (the bundled server relays it). */
+  pushSendEndpoint: string;
+  pushServerKey: string;
+  /** Server-Sent Events stream of the topic "general", read by the web build. */
+  pushStreamEndpoint: string;
+}
+
+/** Where the native build looks without EXPO_PUBLIC_APPWRITE_ENDPOINT: a bundled server on this machine. */
+const NATIVE_LOCAL_ENDPOINT = 'http://127.0.0.1:8080/v1';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** A session secret travels with every request, so only TLS or this machine's loopback will do. */
+export function checkEndpoint(endpoint: string): string {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new Error(`Backend endpoint is not an absolute URL: ${endpoint}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new Error(`Backend endpoint must use https (plain http only on loopback): ${endpoint}`);
+  }
+  return endpoint.replace(/\/+$/, '');
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function originOf(endpoint: string): string {
+  return new URL(endpoint).origin;
+}
+
+export function readConfig(): AppConfig {
+  const appwrite = (buildExtra().appwrite ?? {}) as Record<string, unknown>;
+  const origin = pageOrigin();
+  const endpoint = checkEndpoint(
+    process.env.EXPO_PUBLIC_APPWRITE_ENDPOINT || (origin ? `${origin}/v1` : NATIVE_LOCAL_ENDPOINT),
+  );
+  const base = origin ?? originOf(endpoint);
+  return {
+    endpoint,
+    projectId: process.env.EXPO_PUBLIC_APPWRITE_PROJECT_ID || text(appwrite.projectId),
+    databaseId: process.env.EXPO_PUBLIC_APPWRITE_DATABASE_ID || text(appwrite.databaseId),
+    collectionId: process.env.EXPO_PUBLIC_APPWRITE_COLLECTION_ID || text(appwrite.collectionId),
+    pushSendEndpoint: process.env.EXPO_PUBLIC_PUSH_SEND_ENDPOINT || `${base}/fcm/send`,
+    pushServerKey: process.env.EXPO_PUBLIC_PUSH_SERVER_KEY || '',
+    pushStreamEndpoint:
+      process.env.EXPO_PUBLIC_PUSH_STREAM_ENDPOINT || `${base}/push/v1/topics/general/messages`,
+  };
+}
+
+/**
+ * The settings of this run. Tests that talk to a bundled server on a free port assign its
+ * address here before they make their store (see test_support/test_server.ts).
+ */
+export const config: AppConfig = readConfig();

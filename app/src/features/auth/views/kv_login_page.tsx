@@ -1,0 +1,165 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useStore } from 'jotai';
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Appbar, Text, TextInput } from 'react-native-paper';
+
+import type { RootNavigation } from '../../../navigation';
+import { useKVTheme } from '../../../utils/app_theme';
+import { kvInputProps } from '../../../utils/kv_input';
+import { KVSnackbar, useUIContext, type UIContext } from '../../../utils/kv_snackbar';
+import { authControllerProvider } from '../../controllers/auth_controller';
+import { LOGIN_PASS, loginCheck, loginMargin } from '../login_checks';
+
+const productLogo = require('../../../../assets/img/KorVane.png') as number;
+
+/**
+ * The submit action: checks the fields, signs in with both texts as typed, and on success
+ * opens the main layout over this screen. A failed sign-in has already been shown.
+ */
+export async function onLogin(
+  context: UIContext,
+  store: ReturnType<typeof useStore>,
+  email: string,
+  password: string,
+  openMainLayout: () => void,
+): Promise<void> {
+  const check = loginCheck(email, password);
+  if (check !== LOGIN_PASS) {
+    KVSnackbar.show(context, check, 'danger');
+    return;
+  }
+  try {
+    await store.get(authControllerProvider).login(context, email, password);
+  } catch {
+    return;
+  }
+  openMainLayout();
+}
+
+function FieldLabel({ text }: { text: string }) {
+  const theme = useKVTheme();
+  return <Text style={{ color: theme.kv.input.label }}>{text}</Text>;
+}
+
+export function KVLoginPage() {
+  const theme = useKVTheme();
+  const navigation = useNavigation<RootNavigation>();
+  const context = useUIContext();
+  const store = useStore();
+  const { width } = useWindowDimensions();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailFocused, setEmailFocused] = useState(false);
+  const [passwordFocused, setPasswordFocused] = useState(false);
+  const margin = loginMargin(width);
+  const inputProps = kvInputProps(theme);
+
+  const submit = () => void onLogin(context, store, email, password, () => navigation.push('main'));
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.kv.scaffold }]} testID="kv-login-page">
+      <Appbar.Header
+        statusBarHeight={0}
+        style={theme.kv.appBar.background ? { backgroundColor: theme.kv.appBar.background } : null}
+      >
+        {null}
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={{ paddingHorizontal: margin }}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Image
+          source={productLogo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="KorVane logo"
+        />
+        <View style={styles.gap10} />
+        <Text style={[styles.productName, { fontSize: theme.fonts.bodyMedium.fontSize * 1.5 }]}>
+          Korvane
+        </Text>
+        <View style={styles.gap50} />
+        <Text style={[styles.heading, { fontSize: theme.fonts.bodyMedium.fontSize * 3 }]}>
+          Masuk
+        </Text>
+        <View style={styles.gap10} />
+        <View>
+          <TextInput
+            {...inputProps}
+            label={<FieldLabel text="Email" />}
+            value={email}
+            onChangeText={setEmail}
+            onFocus={() => setEmailFocused(true)}
+            onBlur={() => setEmailFocused(false)}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="default"
+            testID="login-email"
+            accessibilityLabel="Email"
+          />
+          {emailFocused || email !== '' ? (
+            <View style={styles.endAdornment} pointerEvents="none">
+              <MaterialIcons
+                name="email"
+                size={24}
+                color={theme.kv.icon ?? theme.colors.onSurfaceVariant}
+              />
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.gap20} />
+        <View>
+          <TextInput
+            {...inputProps}
+            label={<FieldLabel text="Password" />}
+            value={password}
+            onChangeText={setPassword}
+            onFocus={() => setPasswordFocused(true)}
+            onBlur={() => setPasswordFocused(false)}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            // Enter does not submit: only MASUK does.
+            blurOnSubmit={false}
+            testID="login-password"
+            accessibilityLabel="Password"
+            contentStyle={styles.passwordContent}
+          />
+          {passwordFocused || password !== '' ? (
+            <Pressable
+              onPress={submit}
+              style={styles.endAdornment}
+              accessibilityRole="button"
+              accessibilityLabel="MASUK"
+              testID="login-submit"
+            >
+              <Text style={[styles.submit, { color: theme.colors.primary }]}>MASUK</Text>
+            </Pressable>
+          ) : null}
+        </View>
+        <View style={styles.gap20} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  logo: { width: 100, height: 80, alignSelf: 'center' },
+  productName: { fontWeight: 'bold', textAlign: 'center' },
+  heading: { fontWeight: 'bold', textAlign: 'center', lineHeight: undefined },
+  gap10: { height: 10 },
+  gap20: { height: 20 },
+  gap50: { height: 50 },
+  endAdornment: {
+    position: 'absolute',
+    right: 16,
+    top: 6,
+    bottom: 0,
+    justifyContent: 'center',
+  },
+  submit: { fontWeight: '600', letterSpacing: 0.5 },
+  passwordContent: { paddingRight: 80 },
+});

@@ -1,0 +1,231 @@
+import { dateTimeText, dayOf, parseDateTime } from './date_time_text';
+import { durationText } from './duration_text';
+import { coilOptions, optionText, productOptions, reverse, tankOptions } from './options';
+import { computeSteam, volumeKilograms } from './steam';
+import {
+  MSG_END_NOT_AFTER,
+  MSG_FILL_ALL,
+  MSG_FINAL_NOT_ABOVE,
+  MSG_TEMP_NEGATIVE,
+  MSG_TEMP_NOT_NUMBER,
+  MSG_TEMP_REQUIRED,
+  MSG_VOLUME_NOT_NUMBER,
+  PASS,
+  validateFinishHeating,
+  validateNewHeating,
+  type FinishHeatingValues,
+  type NewHeatingValues,
+} from './validation';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+describe('option tables', () => {
+  it('hold 35 tanks, 6 products and coils "1" to "6", keyed from 1 in order', () => {
+    expect(tankOptions).toHaveLength(35);
+    expect(tankOptions[0]).toEqual({ key: 1, text: 'Tank 101' });
+    expect(tankOptions[34]).toEqual({ key: 35, text: 'Tank 1103' });
+    expect(productOptions.map((o) => o.text)).toEqual([
+      'CPO (Crude Palm Oil)',
+      'BPO (Bleached Palm Oil)',
+      'RPO (Refined Palm Oil)',
+      'PFAD (Palm Fatty Acid Destilate)',
+      'ROL (Refined Olein)',
+      'RPS (Refined Palm Stearin)',
+    ]);
+    expect(coilOptions.map((o) => `${o.key}:${o.text}`).join(' ')).toBe('1:1 2:2 3:3 4:4 5:5 6:6');
+  });
+
+  it.each([
+    [tankOptions, 'Tank 1103', 35],
+    [tankOptions, 'Tank 101', 1],
+    [tankOptions, 'Tank 9999', 0],
+    [tankOptions, null, 0],
+    [coilOptions, '3', 3],
+    [coilOptions, 3, 3],
+    [productOptions, 'ROL (Refined Olein)', 5],
+    [productOptions, 'rol (refined olein)', 0],
+  ])('reverse finds the key of %#', (options, value, key) => {
+    expect(reverse(options, value)).toBe(key);
+  });
+
+  it('shows no text for key 0', () => {
+    expect(optionText(tankOptions, 0)).toBe('');
+    expect(optionText(tankOptions, 35)).toBe('Tank 1103');
+  });
+});
+
+describe('date and time text', () => {
+  it.each([
+    [new Date(2023, 6, 5, 8, 5), '2023-07-05 08:05'],
+    [new Date(2023, 11, 31, 23, 59), '2023-12-31 23:59'],
+    [new Date(2024, 0, 1, 14, 37), '2024-01-01 14:37'],
+    [new Date(2022, 0, 1, 0, 0), '2022-01-01 00:00'],
+  ])('writes %s as %s', (date, text) => {
+    expect(dateTimeText(date)).toBe(text);
+    expect(parseDateTime(text)?.getTime()).toBe(date.getTime());
+  });
+
+  it.each(['', '2023-7-5 8:05', '2023-02-30 10:00', '2023-07-05 24:00', 'yesterday', '2023-07-05'])(
+    'refuses %j',
+    (text) => {
+      expect(parseDateTime(text)).toBeNull();
+    },
+  );
+
+  it('takes the day of a stored text', () => {
+    expect(dayOf('2023-07-05 08:05')?.getTime()).toBe(new Date(2023, 6, 5).getTime());
+  });
+});
+
+describe('durationText', () => {
+  it.each([
+    [DAY + 3 * HOUR + 25 * MINUTE, '1d 3h 25m'],
+    [45 * MINUTE, '  45m'],
+    [2 * HOUR, ' 2h 0m'],
+    [DAY, '1d 0h 0m'],
+    [0, '  '],
+    [59_999, '  '],
+    [3 * DAY + 59 * MINUTE + 59_000, '3d 0h 59m'],
+  ])('%d ms reads %j', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+});
+
+describe('validateNewHeating', () => {
+  const filled: NewHeatingValues = {
+    tank: 'Tank 101',
+    coil: '3',
+    product: 'CPO (Crude Palm Oil)',
+    start: '2023-07-05 08:05',
+    volume: '20',
+    initTemp: '45',
+  };
+  const blank: NewHeatingValues = {
+    tank: '',
+    coil: '',
+    product: '',
+    start: '',
+    volume: '',
+    initTemp: '',
+  };
+
+  it.each<[string, Partial<NewHeatingValues>, NewHeatingValues, string]>([
+    ['an untouched form', {}, blank, MSG_TEMP_REQUIRED],
+    ['tank empty, temperature 30', { tank: '' }, { ...filled, initTemp: '30' }, MSG_FILL_ALL],
+    ['only a negative temperature', { initTemp: '-5' }, blank, MSG_TEMP_NEGATIVE],
+    ['temperature abc', { initTemp: 'abc' }, filled, MSG_TEMP_NOT_NUMBER],
+    ['temperature 4.5', { initTemp: '4.5' }, filled, MSG_TEMP_NOT_NUMBER],
+    ['temperature 0', { initTemp: '0' }, filled, PASS],
+    ['temperature +7', { initTemp: '+7' }, filled, PASS],
+    ['volume empty', { volume: '' }, filled, MSG_FILL_ALL],
+    ['start empty', { start: '' }, filled, MSG_FILL_ALL],
+    ['volume 12.5', { volume: '12.5' }, filled, PASS],
+    ['volume of letters', { volume: 'banyak' }, filled, PASS],
+    ['everything filled', {}, filled, PASS],
+  ])('%s', (_name, change, base, message) => {
+    expect(validateNewHeating({ ...base, ...change })).toBe(message);
+  });
+});
+
+describe('validateFinishHeating', () => {
+  const filled: FinishHeatingValues = {
+    tank: 'Tank 101',
+    coil: '3',
+    product: 'CPO (Crude Palm Oil)',
+    start: '2023-07-05 08:00',
+    initTemp: '40',
+    finishTemp: '60',
+    end: '2023-07-05 12:00',
+    volume: '20',
+  };
+
+  // Rows in order of precedence; each row also breaks the fields of the rules below it that
+  // can fail at the same time, so the row's own message must win.
+  const lower = { tank: '', initTemp: '-5' };
+  it.each<[string, Partial<FinishHeatingValues>, string]>([
+    [
+      'volume no number',
+      { volume: '20 ton', end: '', finishTemp: 'x', ...lower },
+      MSG_VOLUME_NOT_NUMBER,
+    ],
+    ['volume empty', { volume: '', end: '', finishTemp: 'x', ...lower }, MSG_FILL_ALL],
+    ['end empty', { end: '', finishTemp: 'x', ...lower }, MSG_FILL_ALL],
+    [
+      'end equal to start',
+      { end: '2023-07-05 08:00', finishTemp: 'x', ...lower },
+      MSG_END_NOT_AFTER,
+    ],
+    ['final temperature abc', { finishTemp: 'abc', ...lower }, MSG_TEMP_NOT_NUMBER],
+    ['final equal to initial', { finishTemp: '-5', ...lower }, MSG_FINAL_NOT_ABOVE],
+    ['initial empty', { initTemp: '', tank: '' }, MSG_TEMP_REQUIRED],
+    ['initial 4.5', { initTemp: '4.5', tank: '' }, MSG_TEMP_NOT_NUMBER],
+    ['initial -5', { initTemp: '-5', tank: '' }, MSG_TEMP_NEGATIVE],
+    ['tank empty', { tank: '' }, MSG_FILL_ALL],
+  ])('%s wins over the rules below it', (_name, change, message) => {
+    expect(validateFinishHeating({ ...filled, ...change })).toBe(message);
+  });
+
+  it.each<[string, Partial<FinishHeatingValues>, string]>([
+    ['a complete finish', {}, PASS],
+    ['end before start', { end: '2023-07-04 12:00' }, MSG_END_NOT_AFTER],
+    ['end one minute after start', { end: '2023-07-05 08:01' }, PASS],
+    ['final below initial', { finishTemp: '39' }, MSG_FINAL_NOT_ABOVE],
+    ['final empty', { finishTemp: '' }, MSG_TEMP_NOT_NUMBER],
+    ['end empty with final abc', { end: '', finishTemp: 'abc' }, MSG_FILL_ALL],
+    ['coil empty', { coil: '' }, MSG_FILL_ALL],
+    ['start empty', { start: '' }, MSG_FILL_ALL],
+    ['product empty with initial abc', { product: '', initTemp: 'abc' }, MSG_TEMP_NOT_NUMBER],
+    ['final above a non-number initial', { initTemp: 'x', finishTemp: '10' }, MSG_TEMP_NOT_NUMBER],
+    ['volume 12.5', { volume: '12.5' }, PASS],
+    ['volume .5', { volume: '.5' }, PASS],
+    ['volume -3', { volume: '-3' }, MSG_VOLUME_NOT_NUMBER],
+    ['volume 12,5', { volume: '12,5' }, MSG_VOLUME_NOT_NUMBER],
+  ])('%s', (_name, change, message) => {
+    expect(validateFinishHeating({ ...filled, ...change })).toBe(message);
+  });
+});
+
+describe('steam', () => {
+  const example = {
+    volume: '20',
+    initTemp: 40,
+    finishTemp: 60,
+    start: '2023-07-05 08:00',
+    end: '2023-07-05 12:00',
+  };
+
+  it('gives 0.36 MT and 0.09 TPH for 20 MT heated from 40 to 60 °C over 4 hours', () => {
+    expect(computeSteam(example)).toEqual({ steam: 0.36, steamRate: 0.09, minutes: 240 });
+  });
+
+  it.each([
+    // The rate comes from the unrounded steam: 0.3642.../0.1 h is 3.64, where 0.36/0.1 would be 3.6.
+    [{ end: '2023-07-05 08:06' }, 0.36, 3.64],
+    [{ volume: '100', finishTemp: 60, end: '2023-07-05 08:30' }, 1.82, 3.64],
+    [{ volume: '12.5', finishTemp: 85 }, 0.51, 0.13],
+    [{ volume: '1000', finishTemp: 100, end: '2023-07-06 09:15' }, 54.64, 2.16],
+    [{ volume: '0', finishTemp: 90 }, 0, 0],
+  ])('computes %j', (change, steam, rate) => {
+    const figures = computeSteam({ ...example, ...change });
+    expect(figures.steam).toBe(steam);
+    expect(figures.steamRate).toBe(rate);
+  });
+
+  it.each([
+    ['20', 20000],
+    ['12.5', 12500],
+    ['0.0005', 1],
+    ['1.0005', 1001],
+    ['1.0004', 1000],
+    ['.25', 250],
+    ['7.', 7000],
+    ['', null],
+    ['.', null],
+    ['1e3', null],
+    ['-2', null],
+  ])('reads volume %j as %p kg', (text, kg) => {
+    expect(volumeKilograms(text)).toBe(kg);
+  });
+});

@@ -1,0 +1,111 @@
+import { parseDateTime } from './date_time_text';
+
+export const PASS = 'pass';
+export const MSG_FILL_ALL = 'Harap isi semua data yang diminta!';
+export const MSG_TEMP_REQUIRED = 'Temperatur wajib diisi!';
+export const MSG_TEMP_NOT_NUMBER = 'Temperatur harus angka!';
+export const MSG_TEMP_NEGATIVE = 'Temperatur tidak boleh < 0!';
+export const MSG_FINAL_NOT_ABOVE = 'Temperatur akhir harus lebih besar daripada temperature awal!';
+export const MSG_END_NOT_AFTER = 'Tanggal akhir harus lebih besar daripada tanggal mulai!';
+export const MSG_VOLUME_NOT_NUMBER = 'Volume harus angka!';
+export const MSG_SOMETHING_WRONG = 'Terjadi kesalahan';
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+const DECIMAL_TONS = /^(\d+\.?\d*|\.\d+)$/;
+
+export const isWholeNumber = (text: string): boolean => WHOLE_NUMBER.test(text);
+
+/** A volume is a non-negative decimal number of metric tons written with a point ("12", "12.5"). */
+export const isVolumeNumber = (text: string): boolean => DECIMAL_TONS.test(text);
+
+export interface NewHeatingValues {
+  tank: string;
+  coil: string;
+  product: string;
+  start: string;
+  volume: string;
+  initTemp: string;
+}
+
+export interface FinishHeatingValues {
+  tank: string;
+  coil: string;
+  product: string;
+  start: string;
+  initTemp: string;
+  finishTemp: string;
+  end: string;
+  volume: string;
+}
+
+function initialTemperatureMessage(initTemp: string): string | null {
+  if (initTemp === '') return MSG_TEMP_REQUIRED;
+  if (!isWholeNumber(initTemp)) return MSG_TEMP_NOT_NUMBER;
+  if (Number.parseInt(initTemp, 10) < 0) return MSG_TEMP_NEGATIVE;
+  return null;
+}
+
+/**
+ * Checks the start form's trimmed values in the order tank, coil, product, start, volume,
+ * initial temperature; every failing check replaces the message, so the last one decides.
+ */
+export function validateNewHeating(values: NewHeatingValues): string {
+  let message = PASS;
+  const ordered = [
+    values.tank,
+    values.coil,
+    values.product,
+    values.start,
+    values.volume,
+    values.initTemp,
+  ];
+  for (const value of ordered) {
+    if (value === '') message = MSG_FILL_ALL;
+  }
+  message = initialTemperatureMessage(values.initTemp) ?? message;
+  return message;
+}
+
+/**
+ * Checks the finish form's trimmed values in the order tank, coil, product, start, initial
+ * temperature, final temperature, end, volume; the last failing check decides.
+ */
+export function validateFinishHeating(values: FinishHeatingValues): string {
+  let message = PASS;
+  const fail = (failure: string | null): void => {
+    if (failure !== null) message = failure;
+  };
+  const empty = (value: string): string | null => (value === '' ? MSG_FILL_ALL : null);
+
+  fail(empty(values.tank));
+  fail(empty(values.coil));
+  fail(empty(values.product));
+  fail(empty(values.start));
+
+  fail(empty(values.initTemp));
+  fail(initialTemperatureMessage(values.initTemp));
+
+  fail(empty(values.finishTemp));
+  if (!isWholeNumber(values.finishTemp)) {
+    fail(MSG_TEMP_NOT_NUMBER);
+  } else if (
+    isWholeNumber(values.initTemp) &&
+    Number.parseInt(values.finishTemp, 10) <= Number.parseInt(values.initTemp, 10)
+  ) {
+    fail(MSG_FINAL_NOT_ABOVE);
+  }
+
+  fail(empty(values.end));
+  // With no start there is nothing to compare against; its own check has already failed.
+  if (values.end !== '' && values.start !== '') {
+    const start = parseDateTime(values.start);
+    const end = parseDateTime(values.end);
+    if (start === null || end === null || end.getTime() <= start.getTime()) {
+      fail(MSG_END_NOT_AFTER);
+    }
+  }
+
+  fail(empty(values.volume));
+  if (values.volume !== '' && !isVolumeNumber(values.volume)) fail(MSG_VOLUME_NOT_NUMBER);
+  return message;
+}

@@ -1,0 +1,182 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useStore } from 'jotai';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import { AppwriteException } from '../../../apis/core_api';
+import { HeatingTank } from '../../../models/heating_tank_model';
+import type { RootNavigation } from '../../../navigation';
+import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
+import { debugPrint } from '../../../utils/logger';
+import { KVPushNotification } from '../../../utils/push_notification';
+import { authControllerProvider } from '../../controllers/auth_controller';
+import { heatingControllerProvider, shouldReloadProvider } from '../controllers/heating_controller';
+import { coilOptions, productOptions, tankOptions } from '../options';
+import { OneAtATime, UserLookup } from '../save_guard';
+import {
+  MSG_SOMETHING_WRONG,
+  PASS,
+  validateNewHeating,
+  type NewHeatingValues,
+} from '../validation';
+import { KVDateTimeField } from './kv_date_time_field';
+import { formMargin, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
+
+/** The seven keys a new record is created with; the backend adds its id and "heating". */
+export function newHeatingData(
+  values: NewHeatingValues,
+  userName: string,
+): Record<string, unknown> {
+  return {
+    tank_name: values.tank,
+    start_date: values.start,
+    product: values.product,
+    user_create: userName,
+    init_temp: Number.parseInt(values.initTemp, 10),
+    volume: values.volume,
+    coil: values.coil,
+  };
+}
+
+export function startedText(values: NewHeatingValues): string {
+  return (
+    `Started heating ${values.product} in ${values.tank} at ${values.start}, ` +
+    `open coil: ${values.coil}, with initial temp :${values.initTemp} `
+  );
+}
+
+/** The form that starts a heating run. */
+export function KVAddNewListPage() {
+  const store = useStore();
+  const context = useUIContext();
+  const navigation = useNavigation<RootNavigation>();
+  const { width } = useWindowDimensions();
+
+  const [tank, setTank] = useState('');
+  const [coil, setCoil] = useState('');
+  const [product, setProduct] = useState('');
+  const [initTemp, setInitTemp] = useState('');
+  const [start, setStart] = useState('');
+  const [volume, setVolume] = useState('');
+
+  const user = useRef<UserLookup | null>(null);
+  const saving = useRef(new OneAtATime());
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Add New' });
+  }, [navigation]);
+
+  useEffect(() => {
+    user.current ??= new UserLookup(() => store.get(authControllerProvider).currentUser());
+    user.current.start();
+  }, [store]);
+
+  const onSave = () =>
+    saving.current.run(async () => {
+      const values: NewHeatingValues = {
+        tank: tank.trim(),
+        coil: coil.trim(),
+        product: product.trim(),
+        start: start.trim(),
+        volume: volume.trim(),
+        initTemp: initTemp.trim(),
+      };
+      const message = validateNewHeating(values);
+      if (message !== PASS) {
+        KVSnackbar.show(context, message, 'danger');
+        return;
+      }
+      user.current ??= new UserLookup(() => store.get(authControllerProvider).currentUser());
+      let userName: string;
+      try {
+        userName = (await user.current.get()).name;
+      } catch (error) {
+        debugPrint(`User lookup failed: ${String(error)}`);
+        KVSnackbar.show(context, MSG_SOMETHING_WRONG, 'danger');
+        return;
+      }
+      const data = newHeatingData(values, userName);
+      try {
+        await store.get(heatingControllerProvider).createHeatingList(data);
+      } catch (error) {
+        if (!(error instanceof AppwriteException)) throw error;
+        KVSnackbar.show(context, error.toString(), 'danger');
+        return;
+      }
+      const text = startedText(values);
+      navigation.goBack();
+      KVSnackbar.show(context, text, '');
+      void KVPushNotification.sendPushNotification(HeatingTank.fromJson(data));
+      store.set(shouldReloadProvider, true);
+    });
+
+  const margin = formMargin(width);
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={[styles.column, { marginHorizontal: margin }]}>
+        <KVSingleChoiceField
+          label="Tank"
+          title="Tank"
+          hint="Select Tank"
+          options={tankOptions}
+          value={tank}
+          onChange={setTank}
+          testID="field-tank"
+        />
+        <KVSingleChoiceField
+          label="Product"
+          title="Product"
+          hint="Select Product"
+          options={productOptions}
+          value={product}
+          onChange={setProduct}
+          testID="field-product"
+        />
+        <KVSingleChoiceField
+          label="Opening Coil"
+          title="Coil"
+          hint="Jumlah Coil"
+          options={coilOptions}
+          value={coil}
+          onChange={setCoil}
+          testID="field-coil"
+        />
+        <KVFormInput
+          label="Volume Minyak (MT)"
+          value={volume}
+          onChangeText={setVolume}
+          keyboardType="numeric"
+          testID="field-volume"
+        />
+        <KVFormInput
+          label="Initial Temp."
+          value={initTemp}
+          onChangeText={setInitTemp}
+          keyboardType="numeric"
+          testID="field-init-temp"
+        />
+        <KVDateTimeField
+          label="Date start"
+          value={start}
+          onChange={setStart}
+          testID="field-start"
+        />
+      </ScrollView>
+      <FAB
+        label="Save"
+        icon={({ size, color }) => <MaterialIcons name="save" size={size} color={color} />}
+        onPress={() => void onSave()}
+        style={styles.fab}
+        testID="save-heating"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { padding: 16, paddingBottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

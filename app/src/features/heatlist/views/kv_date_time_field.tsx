@@ -1,0 +1,109 @@
+import { useState } from 'react';
+import { ThemeProvider } from 'react-native-paper';
+import {
+  DatePickerModal,
+  TimePickerModal,
+  en,
+  registerTranslation,
+} from 'react-native-paper-dates';
+
+import { AppTheme } from '../../../utils/app_theme';
+import { dateText, timeText } from '../date_time_text';
+import { KVTapField } from './kv_form_fields';
+
+registerTranslation('en', en);
+
+/** The first day any picker offers. */
+export const FIRST_PICKER_DAY = new Date(2022, 0, 1);
+
+const startOfDay = (date: Date): Date =>
+  new Date(date.getFullYear(), date.getMonth(), date.getDate());
+
+/**
+ * The days a picker offers: from its first day up to today, and never an empty range (a
+ * first day after today, from a clock set back, still offers that one day).
+ */
+export function pickerRange(firstDay: Date, now: Date): { first: Date; last: Date; initial: Date } {
+  const first = startOfDay(firstDay);
+  const today = startOfDay(now);
+  const last = today.getTime() < first.getTime() ? first : today;
+  return { first, last, initial: last };
+}
+
+/**
+ * A read-only date and time field: a tap opens a date picker and then a time picker, and
+ * only when both are confirmed does the field become "2023-07-05 08:05".
+ */
+export function KVDateTimeField({
+  label,
+  value,
+  onChange,
+  disabled = false,
+  firstDay = FIRST_PICKER_DAY,
+  testID,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  disabled?: boolean;
+  firstDay?: Date;
+  testID?: string;
+}) {
+  const [step, setStep] = useState<'closed' | 'date' | 'time'>('closed');
+  const [day, setDay] = useState<string | null>(null);
+  const [now, setNow] = useState(() => new Date());
+  const range = pickerRange(firstDay, now);
+
+  const open = () => {
+    setNow(new Date());
+    setStep('date');
+  };
+
+  return (
+    <>
+      <KVTapField
+        label={label}
+        value={value}
+        disabled={disabled}
+        testID={testID}
+        icon="calendar-today"
+        onPress={open}
+      />
+      {/* The date picker keeps the light teal look whatever the app's theme. */}
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <DatePickerModal
+          locale="en"
+          mode="single"
+          visible={step === 'date'}
+          date={range.initial}
+          validRange={{ startDate: range.first, endDate: range.last }}
+          onDismiss={() => setStep('closed')}
+          onConfirm={({ date }) => {
+            if (!date) {
+              setStep('closed');
+              return;
+            }
+            setDay(dateText(date));
+            setStep('time');
+          }}
+        />
+      </ThemeProvider>
+      <TimePickerModal
+        locale="en"
+        visible={step === 'time'}
+        hours={now.getHours()}
+        minutes={now.getMinutes()}
+        use24HourClock
+        onDismiss={() => {
+          setDay(null);
+          setStep('closed');
+        }}
+        onConfirm={({ hours, minutes }) => {
+          if (day !== null) onChange(`${day} ${timeText(hours, minutes)}`);
+          setDay(null);
+          setStep('closed');
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,269 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useStore } from 'jotai';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Card, Divider, FAB, Text } from 'react-native-paper';
+
+import { AppwriteException } from '../../../apis/core_api';
+import { HeatingTank } from '../../../models/heating_tank_model';
+import type { RootNavigation, RootStackParamList } from '../../../navigation';
+import { useKVTheme } from '../../../utils/app_theme';
+import { decimalText } from '../../../utils/decimal_text';
+import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
+import { debugPrint } from '../../../utils/logger';
+import { KVPushNotification } from '../../../utils/push_notification';
+import { authControllerProvider } from '../../controllers/auth_controller';
+import { heatingControllerProvider } from '../controllers/heating_controller';
+import { dayOf } from '../date_time_text';
+import { summaryRows } from '../heating_summary';
+import { coilOptions, optionText, productOptions, reverse, tankOptions } from '../options';
+import { OneAtATime, UserLookup } from '../save_guard';
+import { computeSteam } from '../steam';
+import {
+  MSG_SOMETHING_WRONG,
+  PASS,
+  validateFinishHeating,
+  type FinishHeatingValues,
+} from '../validation';
+import { FIRST_PICKER_DAY, KVDateTimeField } from './kv_date_time_field';
+import { formMargin, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
+
+/** The fourteen keys a finish writes, with the status "finish" and the computed steam. */
+export function finishHeatingData(
+  tank: HeatingTank,
+  values: FinishHeatingValues,
+  userName: string,
+): Record<string, unknown> {
+  const initTemp = Number.parseInt(values.initTemp, 10);
+  const finishTemp = Number.parseInt(values.finishTemp, 10);
+  const figures = computeSteam({
+    volume: values.volume,
+    initTemp,
+    finishTemp,
+    start: values.start,
+    end: values.end,
+  });
+  return {
+    $id: tank.id,
+    tank_name: values.tank,
+    start_date: values.start,
+    end_date: values.end,
+    product: values.product,
+    user_create: tank.user_create,
+    user_finish: userName,
+    init_temp: initTemp,
+    finish_temp: finishTemp,
+    coil: values.coil,
+    volume: values.volume,
+    status: 'finish',
+    steam: figures.steam,
+    steam_rate: figures.steamRate,
+  };
+}
+
+export const finishedText = (steam: number): string =>
+  `Finishing heating with total steam ${decimalText(steam)} MT`;
+
+function SummaryCard({ tank }: { tank: HeatingTank }) {
+  const theme = useKVTheme();
+  return (
+    <Card
+      style={[styles.card, { backgroundColor: theme.kv.card }]}
+      mode="contained"
+      testID="heating-summary"
+    >
+      <Card.Content>
+        <Text variant="titleLarge" style={styles.summaryTitle}>
+          Heating Summary
+        </Text>
+        <Divider style={styles.divider} />
+        {summaryRows(tank).map((row) => (
+          <View key={row.label} style={styles.summaryRow}>
+            <Text>{row.label}</Text>
+            <Text style={styles.summaryValue} testID={`summary-${row.label}`}>
+              {row.value}
+            </Text>
+          </View>
+        ))}
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** Finishes a running heating run, or shows a finished one read-only. */
+export function KVEditHeating() {
+  const store = useStore();
+  const context = useUIContext();
+  const navigation = useNavigation<RootNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'editHeating'>>();
+  const tank = route.params.tank;
+  const { width } = useWindowDimensions();
+  const running = tank.status !== 'finish';
+
+  const [tankText] = useState(() => optionText(tankOptions, reverse(tankOptions, tank.tank_name)));
+  const [productText] = useState(() =>
+    optionText(productOptions, reverse(productOptions, tank.product)),
+  );
+  const [coil, setCoil] = useState(() => optionText(coilOptions, reverse(coilOptions, tank.coil)));
+  const [initTemp, setInitTemp] = useState(tank.init_temp === null ? '' : String(tank.init_temp));
+  const [finishTemp, setFinishTemp] = useState(
+    tank.finish_temp === null ? '' : String(tank.finish_temp),
+  );
+  const [start, setStart] = useState(tank.start_date ?? '');
+  const [end, setEnd] = useState(tank.end_date ?? '');
+  const [volume, setVolume] = useState(tank.volume ?? '');
+
+  const user = useRef<UserLookup | null>(null);
+  const saving = useRef(new OneAtATime());
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: tank.tank_name ?? '' });
+  }, [navigation, tank.tank_name]);
+
+  useEffect(() => {
+    user.current ??= new UserLookup(() => store.get(authControllerProvider).currentUser());
+    user.current.start();
+  }, [store]);
+
+  const onSave = () =>
+    saving.current.run(async () => {
+      const values: FinishHeatingValues = {
+        tank: tankText.trim(),
+        coil: coil.trim(),
+        product: productText.trim(),
+        start: start.trim(),
+        initTemp: initTemp.trim(),
+        finishTemp: finishTemp.trim(),
+        end: end.trim(),
+        volume: volume.trim(),
+      };
+      const message = validateFinishHeating(values);
+      if (message !== PASS) {
+        KVSnackbar.show(context, message, 'danger');
+        return;
+      }
+      user.current ??= new UserLookup(() => store.get(authControllerProvider).currentUser());
+      let userName: string;
+      try {
+        userName = (await user.current.get()).name;
+      } catch (error) {
+        debugPrint(`User lookup failed: ${String(error)}`);
+        KVSnackbar.show(context, MSG_SOMETHING_WRONG, 'danger');
+        return;
+      }
+      const data = finishHeatingData(tank, values, userName);
+      try {
+        await store.get(heatingControllerProvider).updateHeatingList(data);
+      } catch (error) {
+        if (!(error instanceof AppwriteException)) throw error;
+        KVSnackbar.show(context, error.toString(), 'danger');
+        return;
+      }
+      const text = finishedText(data.steam as number);
+      navigation.goBack();
+      KVSnackbar.show(context, text, '');
+      void KVPushNotification.sendPushNotification(HeatingTank.fromJson(data));
+    });
+
+  const endFirstDay = dayOf(tank.start_date) ?? FIRST_PICKER_DAY;
+  return (
+    <View style={styles.page}>
+      <ScrollView
+        contentContainerStyle={[styles.column, { marginHorizontal: formMargin(width) }]}
+        testID="edit-heating"
+      >
+        <SummaryCard tank={tank} />
+        <KVSingleChoiceField
+          label="Tank"
+          title="Tank"
+          hint="Select Tank"
+          options={tankOptions}
+          value={tankText}
+          onChange={() => undefined}
+          disabled
+          testID="field-tank"
+        />
+        <KVSingleChoiceField
+          label="Product"
+          title="Product"
+          hint="Select Product"
+          options={productOptions}
+          value={productText}
+          onChange={() => undefined}
+          disabled
+          testID="field-product"
+        />
+        <KVSingleChoiceField
+          label="Opening Coil"
+          title="Coil"
+          hint="Jumlah coil yang dibuka"
+          options={coilOptions}
+          value={coil}
+          onChange={setCoil}
+          disabled={!running}
+          testID="field-coil"
+        />
+        <KVFormInput
+          label="Volume Minyak (MT)"
+          value={volume}
+          onChangeText={setVolume}
+          disabled={!running}
+          keyboardType="numeric"
+          testID="field-volume"
+        />
+        <KVFormInput
+          label="Initial Temp."
+          value={initTemp}
+          onChangeText={setInitTemp}
+          disabled={!running}
+          keyboardType="numeric"
+          testID="field-init-temp"
+        />
+        <KVFormInput
+          label="Final Temp."
+          value={finishTemp}
+          onChangeText={setFinishTemp}
+          disabled={!running}
+          keyboardType="numeric"
+          testID="field-finish-temp"
+        />
+        <KVDateTimeField
+          label="Start date"
+          value={start}
+          onChange={setStart}
+          disabled={!running}
+          testID="field-start"
+        />
+        <KVDateTimeField
+          label="End date"
+          value={end}
+          onChange={setEnd}
+          disabled={!running}
+          firstDay={endFirstDay}
+          testID="field-end"
+        />
+      </ScrollView>
+      {running ? (
+        <FAB
+          label="FINISH"
+          icon={({ size, color }) => <MaterialIcons name="check" size={size} color={color} />}
+          onPress={() => void onSave()}
+          style={styles.fab}
+          testID="finish-heating"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { padding: 16, paddingBottom: 96 },
+  card: { marginBottom: 16 },
+  summaryTitle: { fontWeight: 'bold' },
+  divider: { marginVertical: 8 },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
+  summaryValue: { fontWeight: 'bold' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,161 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useAtomValue, useStore } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import {
+  endLoadProvider,
+  firstLoadProvider,
+  getHeatingListProvider,
+  listHeatTankProvider,
+} from '../controllers/heating_controller';
+import {
+  newHeatlistPageState,
+  onRefresh,
+  onScrollPosition,
+  scheduleFirstLoad,
+  takeFirstPage,
+  type HeatlistPageState,
+} from '../controllers/heatlist_paging';
+import { HeatlistScroll } from './heatlist_scroll';
+import { KVListTileHeatTank } from './kv_list_tile_heat_tank';
+
+const firstPageLoad = loadable(getHeatingListProvider);
+
+/** 1.5 times the normal text size. */
+const LARGE_TEXT = 21;
+
+function Footer({ loadError, endLoad }: { loadError: boolean; endLoad: boolean }) {
+  if (loadError) {
+    return (
+      <View style={styles.footer} testID="heatlist-footer-error">
+        <MaterialIcons name="refresh" size={24} color="#9E9E9E" />
+        <Text style={styles.footerText}>Terjadi kesalahan, mohon muat ulang</Text>
+      </View>
+    );
+  }
+  if (endLoad) {
+    return (
+      <View style={styles.footer} testID="heatlist-footer-end">
+        <MaterialIcons name="info-outline" size={24} color="#9E9E9E" />
+        <Text style={styles.footerText}>Semua sudah ditampilkan</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.footer} testID="heatlist-footer-loading">
+      <ActivityIndicator />
+    </View>
+  );
+}
+
+function ErrorView({ text, onRefresh: refresh }: { text: string; onRefresh: () => void }) {
+  return (
+    <View style={styles.errorView}>
+      <Text style={styles.errorText}>{text}</Text>
+      <Button
+        style={styles.errorButton}
+        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+        onPress={refresh}
+      >
+        REFRESH
+      </Button>
+    </View>
+  );
+}
+
+/** The shared log, newest first, ten records more each time the list is scrolled to its end. */
+export function KVHeatlistPage() {
+  const store = useStore();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const stateRef = useRef<HeatlistPageState | null>(null);
+  stateRef.current ??= newHeatlistPageState(rebuild);
+  const state = stateRef.current;
+
+  const load = useAtomValue(firstPageLoad);
+  const firstLoad = useAtomValue(firstLoadProvider);
+  const endLoad = useAtomValue(endLoadProvider);
+  const list = useAtomValue(listHeatTankProvider);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    state.alive = true;
+    return () => {
+      state.alive = false;
+    };
+  }, [state]);
+
+  useEffect(() => {
+    if (load.state !== 'loading' && !firstLoad) scheduleFirstLoad(store, state);
+  }, [load.state, firstLoad, store, state]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    void onRefresh(store, state).finally(() => {
+      if (state.alive) setRefreshing(false);
+    });
+  }, [store, state]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      onScrollPosition(
+        store,
+        state,
+        contentOffset.y,
+        contentSize.height - layoutMeasurement.height,
+      );
+    },
+    [store, state],
+  );
+
+  let content;
+  if (load.state === 'loading') {
+    content = <Text style={styles.loading}>Memuat...</Text>;
+  } else if (load.state === 'hasError') {
+    content = <ErrorView text={String(load.error)} onRefresh={refresh} />;
+  } else if (load.data.documents.length === 0) {
+    content = <Text style={styles.empty}>No Activity</Text>;
+  } else {
+    let decodeError: unknown = null;
+    try {
+      takeFirstPage(store, load.data);
+    } catch (error) {
+      decodeError = error;
+    }
+    content =
+      decodeError !== null ? (
+        <ErrorView text={String(decodeError)} onRefresh={refresh} />
+      ) : (
+        <View testID="heatlist">
+          {list.map((tank, index) => (
+            <KVListTileHeatTank key={tank.id ?? `row-${index}`} tank={tank} />
+          ))}
+          <Footer loadError={state.loadError} endLoad={endLoad} />
+        </View>
+      );
+  }
+
+  return (
+    <HeatlistScroll refreshing={refreshing} onRefresh={refresh} onScroll={onScroll}>
+      {content}
+    </HeatlistScroll>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { textAlign: 'center', marginTop: 200 },
+  empty: { textAlign: 'center', marginTop: 250, fontSize: LARGE_TEXT },
+  errorView: { alignItems: 'center', justifyContent: 'center', padding: 20 },
+  errorText: { textAlign: 'center', fontSize: LARGE_TEXT, paddingHorizontal: 16 },
+  errorButton: { marginTop: 20 },
+  footer: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 20,
+  },
+  footerText: { marginLeft: 8, fontWeight: 'bold' },
+});

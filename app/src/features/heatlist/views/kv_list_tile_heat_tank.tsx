@@ -1,0 +1,149 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Avatar, List, Text } from 'react-native-paper';
+
+import type { HeatingTank } from '../../../models/heating_tank_model';
+import type { RootNavigation } from '../../../navigation';
+import { decimalText } from '../../../utils/decimal_text';
+
+export const RUNNING_RED = '#F44336';
+export const FINISHED_TEAL = '#009688';
+/** A steam rate above this many TPH is marked with the warning badge. */
+export const STEAM_RATE_WARNING = 30;
+
+const AVATAR_SIZE = 40;
+const BADGE_ICON = 16;
+const BADGE_SIZE = BADGE_ICON + 10;
+
+export const isRunning = (tank: HeatingTank): boolean => tank.status === 'heating';
+
+export const showsSteamWarning = (tank: HeatingTank): boolean =>
+  tank.steam_rate !== null && tank.steam_rate > STEAM_RATE_WARNING;
+
+/** The three trailing lines of a row, and its date line. */
+export function tileTexts(tank: HeatingTank): {
+  dateLine: string;
+  temperatures: string;
+  steam: string;
+  steamRate: string;
+} {
+  const running = isRunning(tank);
+  const date = running ? tank.start_date : tank.end_date;
+  return {
+    dateLine: `${running ? 'Start: ' : 'End: '}${date ?? '-'}`,
+    temperatures: `${tank.init_temp ?? '-'} - ${tank.finish_temp ?? '...'} °C`,
+    steam: `${tank.steam === null ? '...' : decimalText(tank.steam)} MT`,
+    steamRate: `${tank.steam_rate === null ? '...' : decimalText(tank.steam_rate)} TPH`,
+  };
+}
+
+/** The warning mark: slides in from (-0.5, 0.9) of its size with an elastic ease, once. */
+function SteamWarningBadge() {
+  const slide = useRef(new Animated.Value(0)).current;
+  const fade = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    Animated.parallel([
+      Animated.timing(slide, {
+        toValue: 1,
+        duration: 500,
+        easing: Easing.out(Easing.elastic(1)),
+        useNativeDriver,
+      }),
+      Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver }),
+    ]).start();
+  }, [slide, fade]);
+  const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [-0.5 * BADGE_SIZE, 0] });
+  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [0.9 * BADGE_SIZE, 0] });
+  return (
+    <Animated.View
+      testID="steam-warning-badge"
+      pointerEvents="none"
+      style={[styles.badge, { opacity: fade, transform: [{ translateX }, { translateY }] }]}
+    >
+      <MaterialIcons name="warning" size={BADGE_ICON} color={RUNNING_RED} />
+    </Animated.View>
+  );
+}
+
+function StatusAvatar({ tank }: { tank: HeatingTank }) {
+  const running = isRunning(tank);
+  return (
+    <View style={styles.avatarArea}>
+      <Avatar.Icon
+        testID={running ? 'avatar-heating' : 'avatar-finish'}
+        size={AVATAR_SIZE}
+        style={{ backgroundColor: running ? RUNNING_RED : FINISHED_TEAL }}
+        color="#FFFFFF"
+        icon={({ size, color }) => (
+          <MaterialIcons
+            name={running ? 'local-fire-department' : 'check'}
+            size={size}
+            color={color}
+          />
+        )}
+      />
+      {showsSteamWarning(tank) ? <SteamWarningBadge /> : null}
+    </View>
+  );
+}
+
+/** One record of the log; a tap opens it in the finish form, whatever its status. */
+export function KVListTileHeatTank({ tank }: { tank: HeatingTank }) {
+  const navigation = useNavigation<RootNavigation>();
+  const texts = tileTexts(tank);
+  return (
+    <List.Item
+      testID="heat-tile"
+      accessibilityLabel={tank.tank_name ?? undefined}
+      onPress={() => navigation.push('editHeating', { tank })}
+      title={tank.tank_name ?? '-'}
+      titleStyle={styles.title}
+      style={styles.row}
+      left={() => <StatusAvatar tank={tank} />}
+      description={() => (
+        <View style={styles.subtitle}>
+          <Text variant="bodyMedium" style={styles.product}>
+            {tank.product ?? '-'}
+          </Text>
+          <Text style={styles.dateLine}>{texts.dateLine}</Text>
+        </View>
+      )}
+      right={() => (
+        <View style={styles.trailing}>
+          <Text style={styles.temperatures}>{texts.temperatures}</Text>
+          <Text style={styles.steam}>{texts.steam}</Text>
+          <Text style={styles.steamRate}>{texts.steamRate}</Text>
+        </View>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingVertical: 8 },
+  title: { fontSize: 16 },
+  avatarArea: { width: AVATAR_SIZE, height: AVATAR_SIZE, alignSelf: 'center', marginLeft: 16 },
+  badge: {
+    position: 'absolute',
+    top: -BADGE_SIZE / 3,
+    right: -BADGE_SIZE / 3,
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
+    padding: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0)',
+    elevation: 2,
+  },
+  subtitle: { alignItems: 'flex-start' },
+  product: { opacity: 0.8 },
+  dateLine: { fontWeight: '700', fontSize: 12 },
+  trailing: { alignItems: 'flex-end', justifyContent: 'center' },
+  temperatures: { fontSize: 10 },
+  steam: { fontWeight: 'bold' },
+  steamRate: { fontWeight: 'bold', fontSize: 8 },
+});

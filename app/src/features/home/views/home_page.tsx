@@ -1,0 +1,112 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRoute } from '@react-navigation/native';
+import { useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import type { DocumentList } from '../../../apis/core_api';
+import type { PushMessage } from '../../../apis/firebase_api';
+import { debugPrint } from '../../../utils/logger';
+import { getOnlyHeatingListProvider } from '../../heatlist/controllers/heating_controller';
+import { KVPushMessageCard } from './kv_push_message_card';
+
+const FLAME_RED = '#F44336';
+const CHAIR_GREEN = '#4CAF50';
+
+/** The count line under the icon: how many tanks are being heated right now. */
+export function countLine(numberHeat: number): string {
+  return numberHeat > 0
+    ? `${numberHeat} tanki sedang heating...`
+    : 'Tidak ada heating tanki saat ini';
+}
+
+type LoadState = { state: 'loading' } | { state: 'done'; total: number | null };
+
+/** Follows one load of the running records: pending, then its total (null when it failed). */
+function useLoad(load: Promise<DocumentList>): LoadState {
+  const [seen, setSeen] = useState<{ load: Promise<DocumentList>; total: number | null } | null>(
+    null,
+  );
+  useEffect(() => {
+    let current = true;
+    load.then(
+      (list) => {
+        if (current) setSeen({ load, total: list.total });
+      },
+      (error: unknown) => {
+        // A failed count is not reported: the page keeps the last count it had.
+        debugPrint(`Running heatings failed: ${String(error)}`);
+        if (current) setSeen({ load, total: null });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [load]);
+  return seen?.load === load ? { state: 'done', total: seen.total } : { state: 'loading' };
+}
+
+/** The home dashboard: the number of running heatings, and an opened notification's card. */
+export function KVHomePage() {
+  const store = useStore();
+  const route = useRoute();
+  const message = (route.params as { message?: PushMessage } | undefined)?.message;
+
+  const numberHeatFuture = useCallback(() => store.get(getOnlyHeatingListProvider), [store]);
+  const [load, setLoad] = useState(numberHeatFuture);
+  const numberHeat = useRef(0);
+  const result = useLoad(load);
+  if (result.state === 'done' && result.total !== null) numberHeat.current = result.total;
+
+  useEffect(() => {
+    debugPrint('init');
+  }, []);
+
+  const getHomeData = useCallback(() => {
+    store.set(getOnlyHeatingListProvider);
+    setLoad(numberHeatFuture());
+  }, [store, numberHeatFuture]);
+
+  const onRefresh = useCallback(() => {
+    debugPrint('Refresh');
+    getHomeData();
+  }, [getHomeData]);
+
+  const count = numberHeat.current;
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      {message ? <KVPushMessageCard message={message} /> : null}
+      {result.state === 'loading' ? (
+        <ActivityIndicator testID="home-count-loading" style={styles.loading} />
+      ) : (
+        <View style={styles.countArea} testID="home-count">
+          <View style={styles.spacer} />
+          {count > 0 ? (
+            <MaterialIcons name="local-fire-department" size={80} color={FLAME_RED} />
+          ) : (
+            <MaterialIcons name="chair" size={80} color={CHAIR_GREEN} />
+          )}
+          <Text style={count > 0 ? styles.countBold : styles.countPlain}>{countLine(count)}</Text>
+          <Button
+            style={styles.refresh}
+            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+            onPress={onRefresh}
+          >
+            REFRESH
+          </Button>
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1 },
+  loading: { marginTop: 200, alignSelf: 'center' },
+  countArea: { height: 300, alignItems: 'center' },
+  spacer: { height: 100 },
+  countBold: { fontWeight: 'bold', textAlign: 'center' },
+  countPlain: { textAlign: 'center' },
+  refresh: { marginTop: 20 },
+});

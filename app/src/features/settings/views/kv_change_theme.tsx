@@ -1,0 +1,85 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, List, RadioButton } from 'react-native-paper';
+
+import { themeProvider, type ThemeMode } from '../../../providers/main_providers';
+import { useKVTheme } from '../../../utils/app_theme';
+import { THEME_MODES } from '../theme_modes';
+
+/** The theme page: the choice applies to the whole app at once; leave with the back arrow. */
+export function KVChangeThemePage() {
+  const theme = useKVTheme();
+  const navigation = useNavigation();
+  const current = useAtomValue(themeProvider);
+  const setMode = useSetAtom(themeProvider);
+
+  const onThemeChanged = (mode: ThemeMode) => {
+    if (mode !== current) setMode(mode);
+  };
+
+  const { appBar, radio } = theme.kv;
+  const barColor = appBar.foreground;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.kv.scaffold }]} testID="kv-change-theme">
+      <Appbar.Header
+        statusBarHeight={0}
+        style={appBar.background ? { backgroundColor: appBar.background } : null}
+      >
+        <Appbar.BackAction onPress={() => navigation.goBack()} color={barColor} />
+        <Appbar.Content
+          title="Theme"
+          titleStyle={[
+            barColor ? { color: barColor } : null,
+            appBar.titleSize ? { fontSize: appBar.titleSize } : null,
+          ]}
+        />
+      </Appbar.Header>
+      <ScrollView>
+        <RadioButton.Group
+          value={current}
+          onValueChange={(value) => onThemeChanged(value as ThemeMode)}
+        >
+          {THEME_MODES.map((row) => {
+            const selected = row.mode === current;
+            const tint = selected
+              ? theme.colors.primary
+              : (theme.kv.icon ?? theme.colors.onSurfaceVariant);
+            return (
+              <List.Item
+                key={row.mode}
+                title={row.title}
+                description={row.subtitle}
+                descriptionNumberOfLines={3}
+                onPress={() => onThemeChanged(row.mode)}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: selected, selected }}
+                style={selected ? { backgroundColor: `${theme.colors.primary}1F` } : null}
+                titleStyle={selected ? { color: theme.colors.primary } : null}
+                left={(props) => (
+                  <MaterialIcons name={row.icon} size={24} color={tint} style={props.style} />
+                )}
+                right={(props) => (
+                  <View style={props.style}>
+                    <RadioButton.Android
+                      value={row.mode}
+                      color={radio.checked}
+                      uncheckedColor={radio.unchecked}
+                      testID={`theme-radio-${row.mode}`}
+                    />
+                  </View>
+                )}
+                testID={`theme-row-${row.mode}`}
+              />
+            );
+          })}
+        </RadioButton.Group>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});

@@ -1,0 +1,191 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-native-paper';
+
+import type { User } from '../../../apis/core_api';
+import { navigatorKey, type RootNavigation } from '../../../navigation';
+import { themeProvider } from '../../../providers/main_providers';
+import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
+import { DANGER_RED, useUIContext, type UIContext } from '../../../utils/kv_snackbar';
+import { debugPrint } from '../../../utils/logger';
+import { authControllerProvider } from '../../controllers/auth_controller';
+import { themeModeRow } from '../theme_modes';
+
+const pelkLogo = require('../../../../assets/img/pelk_logo.png') as number;
+const pelkLogoWhite = require('../../../../assets/img/pelk_logo_white.png') as number;
+
+export const APP_VERSION_TEXT = 'Version: 0.01.0-beta';
+
+/**
+ * Signs out; on success the login screen replaces the whole stack, so that no signed-in
+ * screen stays reachable by going back. On failure the dialog stays open.
+ */
+export async function signOut(
+  context: UIContext,
+  store: ReturnType<typeof useStore>,
+  closeDialog: () => void,
+): Promise<boolean> {
+  const done = await store.get(authControllerProvider).logout(context);
+  if (done !== true) {
+    debugPrint('failed logout');
+    return false;
+  }
+  debugPrint('logout');
+  closeDialog();
+  if (navigatorKey.isReady()) navigatorKey.reset({ index: 0, routes: [{ name: 'login' }] });
+  return true;
+}
+
+function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  const theme = useKVTheme();
+  const context = useUIContext();
+  const store = useStore();
+  const { dialog } = theme.kv;
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onClose} testID="signout-dialog">
+        <Dialog.Icon
+          icon={({ size }) => <MaterialIcons name="warning" size={size} color={DANGER_RED} />}
+        />
+        <Dialog.Title
+          style={[
+            styles.dialogTitle,
+            dialog.title ? { color: dialog.title } : null,
+            dialog.titleSize ? { fontSize: dialog.titleSize } : null,
+          ]}
+        >
+          Keluar?
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" style={dialog.content ? { color: dialog.content } : null}>
+            Apakah kamu yakin akan keluar?
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={onClose}>
+            BATAL
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={DANGER_RED}
+            textColor="#FFFFFF"
+            onPress={() => void signOut(context, store, onClose)}
+          >
+            KELUAR
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** The settings page: account, app version, theme mode and sign-out. */
+export function KVSettingsPage() {
+  const theme = useKVTheme();
+  const store = useStore();
+  const navigation = useNavigation<RootNavigation>();
+  const mode = useAtomValue(themeProvider);
+  const [user, setUser] = useState<User | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  // Asked again on every change of theme mode too, as the page is rebuilt with it.
+  useEffect(() => {
+    let live = true;
+    setUser(null);
+    store
+      .get(authControllerProvider)
+      .currentUser()
+      .then(
+        (answer) => {
+          if (live) setUser(answer);
+        },
+        (error: unknown) => debugPrint(`Account not loaded: ${String(error)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, [store, mode]);
+
+  if (!user) {
+    return (
+      <View style={styles.loading} testID="settings-loading">
+        <ActivityIndicator />
+      </View>
+    );
+  }
+
+  const iconColor = theme.kv.icon ?? theme.colors.onSurfaceVariant;
+  const themeRow = themeModeRow(mode);
+  return (
+    <ScrollView contentContainerStyle={styles.list} testID="kv-settings-page">
+      <List.Item
+        title={user.name}
+        description={user.email}
+        onPress={() => undefined}
+        left={(props) => (
+          <MaterialIcons name="person" size={24} color={iconColor} style={props.style} />
+        )}
+      />
+      <List.Item
+        title="KorVane"
+        description={APP_VERSION_TEXT}
+        onPress={() => undefined}
+        left={(props) => (
+          <MaterialCommunityIcons
+            name="shield-check-outline"
+            size={24}
+            color={iconColor}
+            style={props.style}
+          />
+        )}
+      />
+      <List.Item
+        title="Tema"
+        description={themeRow.title}
+        onPress={() => navigation.push('changeTheme')}
+        left={(props) => (
+          <MaterialIcons name={themeRow.icon} size={24} color={iconColor} style={props.style} />
+        )}
+        right={(props) => (
+          <MaterialIcons name="arrow-forward" size={24} color={iconColor} style={props.style} />
+        )}
+        testID="settings-theme"
+      />
+      <List.Item
+        title="Keluar"
+        description="Keluar dari Korvane"
+        onPress={() => setDialogOpen(true)}
+        left={(props) => (
+          <MaterialIcons name="logout" size={24} color={DANGER_RED} style={props.style} />
+        )}
+        testID="settings-signout"
+      />
+      <View style={styles.spacer} />
+      <View style={styles.powered}>
+        <Text variant="bodySmall">Powered by</Text>
+        <Image
+          source={isDarkPage(theme) ? pelkLogoWhite : pelkLogo}
+          style={styles.pelk}
+          resizeMode="contain"
+          accessibilityLabel={isDarkPage(theme) ? 'pelk logo white' : 'pelk logo'}
+          testID="settings-pelk-logo"
+        />
+      </View>
+      <SignOutDialog visible={dialogOpen} onClose={() => setDialogOpen(false)} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flexGrow: 1, paddingBottom: 24 },
+  spacer: { flexGrow: 1, minHeight: 40 },
+  powered: { alignItems: 'center' },
+  // The drawing is three times as wide as high.
+  pelk: { width: 90, height: 30, marginTop: 6 },
+  dialogTitle: { textAlign: 'center' },
+});

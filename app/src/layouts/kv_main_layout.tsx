@@ -1,0 +1,63 @@
+import { useAtom } from 'jotai';
+import { useEffect } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { KVFloatingNew } from '../components/kv_floating_new';
+import { KVHeatlistPage } from '../features/heatlist/views/kv_heatlist_page';
+import { KVHomePage } from '../features/home/views/home_page';
+import { KVSettingsPage } from '../features/settings/views/kv_setting_page';
+import { pageProvider } from '../providers/main_providers';
+import { useKVTheme } from '../utils/app_theme';
+import { KVAppbar } from './kv_appbar';
+import { KVBottomNavigator } from './kv_bottom_navigator';
+import { usesSideRail } from './kv_destinations';
+import { KVSidebar } from './kv_sidebar';
+
+/** A page a route asks the layout to open on: the home page or the records page. */
+export type KVMainPage = 'home' | 'list';
+
+const PAGE_INDEX: Record<KVMainPage, number> = { home: 0, list: 1 };
+
+function SelectedPage({ index }: { index: number }) {
+  if (index === 1) return <KVHeatlistPage />;
+  if (index === 2) return <KVSettingsPage />;
+  return <KVHomePage />;
+}
+
+/**
+ * The signed-in frame: app bar, the page of pageProvider, and the navigation between the
+ * pages (bottom bar when narrow, side rail when wide).
+ */
+export function KVMainLayout({ page }: { page?: KVMainPage }) {
+  const [index, setIndex] = useAtom(pageProvider);
+  const { width } = useWindowDimensions();
+  const theme = useKVTheme();
+  const wide = usesSideRail(width);
+
+  // A route that names a page (an opened notification opens "/home") shows that page, so
+  // that what it carries is on screen; the other layouts follow, as they share the index.
+  useEffect(() => {
+    if (page) setIndex(PAGE_INDEX[page]);
+  }, [page, setIndex]);
+
+  return (
+    <View style={[styles.frame, { backgroundColor: theme.kv.scaffold }]} testID="kv-main-layout">
+      <KVAppbar />
+      <View style={[styles.body, wide ? styles.row : null]}>
+        {wide ? <KVSidebar /> : null}
+        <View style={styles.page}>
+          <SelectedPage index={index} />
+        </View>
+        {index === 1 ? <KVFloatingNew /> : null}
+      </View>
+      {wide ? null : <KVBottomNavigator />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  body: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  page: { flex: 1, alignSelf: 'stretch' },
+});

@@ -1,0 +1,72 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useAtom } from 'jotai';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Surface, Text } from 'react-native-paper';
+
+import { pageProvider } from '../providers/main_providers';
+import { useKVTheme } from '../utils/app_theme';
+import { DESTINATIONS } from './kv_destinations';
+
+export const RAIL_WIDTH = 256;
+
+/** The extended side rail of wide screens: labels beside their icons. */
+export function KVSidebar() {
+  const [page, setPage] = useAtom(pageProvider);
+  const theme = useKVTheme();
+  const { rail } = theme.kv;
+  return (
+    <Surface
+      elevation={1}
+      style={[styles.rail, { backgroundColor: rail.background ?? theme.colors.surface }]}
+      accessibilityRole="tablist"
+      testID="kv-sidebar"
+    >
+      {DESTINATIONS.map((destination, index) => {
+        const selected = index === page;
+        const iconColor = selected
+          ? theme.colors.onSecondaryContainer
+          : (rail.inactive ?? theme.colors.onSurfaceVariant);
+        const labelColor = selected
+          ? (rail.activeLabel ?? theme.colors.onSurface)
+          : (rail.inactive ?? theme.colors.onSurfaceVariant);
+        return (
+          <Pressable
+            key={destination.key}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={destination.label}
+            onPress={() => {
+              if (!selected) setPage(index);
+            }}
+            style={styles.item}
+          >
+            <View
+              style={[
+                styles.indicator,
+                selected ? { backgroundColor: theme.colors.secondaryContainer } : null,
+              ]}
+            >
+              <MaterialIcons name={destination.icon} size={24} color={iconColor} />
+              <Text variant="labelLarge" style={[styles.label, { color: labelColor }]}>
+                {destination.label}
+              </Text>
+            </View>
+          </Pressable>
+        );
+      })}
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  rail: { width: RAIL_WIDTH, alignSelf: 'stretch', paddingTop: 8 },
+  item: { paddingHorizontal: 12, paddingVertical: 4 },
+  indicator: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    borderRadius: 28,
+    paddingHorizontal: 16,
+  },
+  label: { marginLeft: 12 },
+});

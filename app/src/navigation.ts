@@ -1,0 +1,25 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { PushMessage } from './apis/firebase_api';
+import type { HeatingTank } from './models/heating_tank_model';
+
+/** Every route of the root navigator and its arguments. */
+export type RootStackParamList = {
+  /** The sign-in gate: splash, login or the main layout, as the current user decides. */
+  gate: undefined;
+  /** The main layout pushed over the login screen after a sign-in (full-screen dialog). */
+  main: undefined;
+  /** The login screen after a sign-out; it replaces the whole stack. */
+  login: undefined;
+  '/home': { message?: PushMessage } | undefined;
+  '/list': undefined;
+  addNewHeating: undefined;
+  editHeating: { tank: HeatingTank };
+  changeTheme: undefined;
+};
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The root navigator's ref, made once; push reception opens "/home" through it. */
+export const navigatorKey = createNavigationContainerRef<RootStackParamList>();

@@ -1,0 +1,155 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { PushMessage } from '../models/push_message_model';
+import { useNodeFetch } from '../test_support/node_fetch';
+import {
+  createRelayMessaging,
+  EventStreamParser,
+  topicStreamUrl,
+  type RelayMessaging,
+} from './messaging.web';
+
+describe('EventStreamParser', () => {
+  it.each([
+    ['one event', ['data: {"a":1}\n\n'], ['{"a":1}']],
+    ['split across chunks', ['da', 'ta: {"a"', ':1}\r\n', '\r\n'], ['{"a":1}']],
+    ['several data lines', ['data: a\ndata: b\n\n'], ['a\nb']],
+    ['comments and keep-alives', [': ping\n\n', 'data:x\n\n'], ['x']],
+    ['an unfinished event waits', ['data: x\n'], []],
+  ])('%s', (_label, chunks, expected) => {
+    const parser = new EventStreamParser();
+    const events = chunks.flatMap((chunk) => parser.push(chunk));
+    expect(events.map((event) => event.data)).toEqual(expected);
+  });
+
+  it('keeps the event name and the last id', () => {
+    const parser = new EventStreamParser();
+    expect(parser.push('event: ping\nid: 7\ndata: x\n\n')).toEqual([
+      { event: 'ping', data: 'x', id: '7' },
+    ]);
+  });
+});
+
+it('derives the stream of another topic from the stream of general', () => {
+  expect(topicStreamUrl('http://127.0.0.1:8080/push/v1/topics/general/messages', 'a b')).toBe(
+    'http://127.0.0.1:8080/push/v1/topics/a%20b/messages',
+  );
+});
+
+/** A relay stand-in: answers the stream request, or refuses it while `refuse` is set. */
+async function relay() {
+  const streams: ServerResponse[] = [];
+  const state = { refuse: 0, requests: 0, lastEventIds: [] as (string | undefined)[] };
+  const server = createServer((request, response) => {
+    state.requests += 1;
+    state.lastEventIds.push(request.headers['last-event-id'] as string | undefined);
+    if (state.refuse > 0) {
+      state.refuse -= 1;
+      response.writeHead(503).end('not yet');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    response.write(': connected\n\n');
+    streams.push(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    state,
+    streams,
+    url: `http://127.0.0.1:${port}/push/v1/topics/general/messages`,
+    send(id: string, message: Record<string, unknown>) {
+      for (const stream of streams) stream.write(`id: ${id}\ndata: ${JSON.stringify(message)}\n\n`);
+    },
+    drop() {
+      for (const stream of streams.splice(0)) stream.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const stream of streams.splice(0)) stream.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function nextMessage(client: RelayMessaging): Promise<PushMessage> {
+  return new Promise((resolve) => {
+    const stop = client.onMessage((message) => {
+      stop();
+      resolve(message);
+    });
+  });
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('relay messaging client', () => {
+  useNodeFetch();
+
+  const message = {
+    messageId: '41',
+    from: '/topics/general',
+    sentTime: 1_715_000_000_000,
+    ttl: 2419200,
+    notification: { title: 'Heating tanki dimulai', body: 'Budi memulai heating Tank 1 °C' },
+    data: { click_action: 'KORVANE_NOTIFICATION_CLICK', id: '1', status: 'done' },
+  };
+
+  it('subscribes once the stream is open and delivers each event as a message map', async () => {
+    const server = await relay();
+    const client = createRelayMessaging({ streamUrl: () => server.url, retryDelay: () => 1 });
+    try {
+      await client.subscribeToTopic('general');
+      await client.subscribeToTopic('general');
+      expect(server.state.requests).toBe(1);
+      const received = nextMessage(client);
+      server.send('1', message);
+      const got = await received;
+      expect(got.notification?.body).toBe(message.notification.body);
+      expect(got.sentTime).toBe(message.sentTime);
+      expect(got.data).toEqual(message.data);
+      expect(got.messageId).toBe('41');
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+
+  it('opens the stream again after a drop, and after refusals', async () => {
+    const server = await relay();
+    server.state.refuse = 2;
+    const client = createRelayMessaging({ streamUrl: () => server.url, retryDelay: () => 1 });
+    try {
+      await client.subscribeToTopic('general');
+      expect(server.state.requests).toBe(3);
+      server.send('5', message);
+      server.drop();
+      await until(() => server.streams.length === 1);
+      expect(server.state.lastEventIds.at(-1)).toBe('5');
+      const received = nextMessage(client);
+      server.send('6', { ...message, messageId: '42' });
+      expect((await received).messageId).toBe('42');
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+
+  it('skips an event that is not JSON and goes on', async () => {
+    const server = await relay();
+    const client = createRelayMessaging({ streamUrl: () => server.url, retryDelay: () => 1 });
+    try {
+      await client.subscribeToTopic('general');
+      const received = nextMessage(client);
+      server.streams[0]?.write('data: {not json\n\n');
+      server.send('2', message);
+      expect((await received).messageId).toBe('41');
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,184 @@
+import { config } from '../config';
+import type { FirebaseOptions } from '../firebase_options';
+import { debugPrint } from '../utils/logger';
+import { messageFromMap, type PushMessage } from '../models/push_message_model';
+import type { MessageListener, MessagingClient } from './messaging.types';
+
+/** The bundled relay needs no messaging settings: the stream is addressed by URL alone. */
+export async function initializeMessagingApp(_options: FirebaseOptions): Promise<void> {}
+
+export interface RelayOptions {
+  /** URL of a topic's Server-Sent Events stream. */
+  streamUrl: (topic: string) => string;
+  /** Wait before reconnecting after the given number of failed attempts in a row. */
+  retryDelay?: (failures: number) => number;
+}
+
+export interface RelayMessaging extends MessagingClient {
+  /** Ends every stream; the client delivers nothing afterwards. */
+  close(): void;
+}
+
+const defaultRetryDelay = (failures: number) => Math.min(30_000, 500 * 2 ** Math.min(failures, 6));
+
+/** One parsed Server-Sent Events event. */
+interface StreamEvent {
+  event: string;
+  data: string;
+  id: string | null;
+}
+
+/** Splits a Server-Sent Events byte stream into events, keeping a partial line for the next chunk. */
+export class EventStreamParser {
+  private buffer = '';
+  private data: string[] = [];
+  private event = '';
+  private id: string | null = null;
+
+  push(chunk: string): StreamEvent[] {
+    this.buffer += chunk;
+    const events: StreamEvent[] = [];
+    const lines = this.buffer.split(/\r\n|\r|\n/);
+    this.buffer = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line === '') {
+        if (this.data.length > 0) {
+          events.push({ event: this.event || 'message', data: this.data.join('\n'), id: this.id });
+        }
+        this.data = [];
+        this.event = '';
+        continue;
+      }
+      if (line.startsWith(':')) continue;
+      const colon = line.indexOf(':');
+      const field = colon < 0 ? line : line.slice(0, colon);
+      const raw = colon < 0 ? '' : line.slice(colon + 1);
+      const value = raw.startsWith(' ') ? raw.slice(1) : raw;
+      if (field === 'data') this.data.push(value);
+      else if (field === 'event') this.event = value;
+      else if (field === 'id') this.id = value;
+    }
+    return events;
+  }
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
+
+/**
+ * A messaging client over the bundled relay's per-topic event streams. A stream that drops
+ * or cannot be opened is opened again after a growing pause, for as long as the client lives.
+ */
+export function createRelayMessaging(options: RelayOptions): RelayMessaging {
+  const retryDelay = options.retryDelay ?? defaultRetryDelay;
+  const stop = new AbortController();
+  const foreground = new Set<MessageListener>();
+  const topics = new Map<string, Promise<void>>();
+
+  function deliver(data: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      debugPrint('push stream: an event that is not JSON was skipped');
+      return;
+    }
+    const message = messageFromMap(parsed);
+    for (const listener of [...foreground]) listener(message);
+  }
+
+  async function readStream(url: string, lastEventId: string | null, opened: () => void) {
+    const headers: Record<string, string> = { Accept: 'text/event-stream' };
+    if (lastEventId !== null) headers['Last-Event-ID'] = lastEventId;
+    const response = await fetch(url, { headers, cache: 'no-store', signal: stop.signal });
+    if (!response.ok || !response.body) {
+      throw new Error(`push stream answered ${response.status}`);
+    }
+    opened();
+    const parser = new EventStreamParser();
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    let id = lastEventId;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return id;
+      for (const event of parser.push(value)) {
+        id = event.id ?? id;
+        if (event.event === 'message') deliver(event.data);
+      }
+    }
+  }
+
+  function follow(topic: string): Promise<void> {
+    const url = options.streamUrl(topic);
+    return new Promise<void>((resolve) => {
+      void (async () => {
+        let failures = 0;
+        let lastEventId: string | null = null;
+        while (!stop.signal.aborted) {
+          try {
+            lastEventId = await readStream(url, lastEventId, () => {
+              failures = 0;
+              resolve();
+            });
+          } catch (error) {
+            if (stop.signal.aborted) break;
+            failures += 1;
+            debugPrint(`push stream of ${topic} lost: ${String(error)}`);
+          }
+          await sleep(retryDelay(failures), stop.signal);
+        }
+      })();
+    });
+  }
+
+  return {
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return 'denied';
+      if (Notification.permission !== 'default') return Notification.permission;
+      return Notification.requestPermission();
+    },
+    subscribeToTopic(topic) {
+      let subscribed = topics.get(topic);
+      if (!subscribed) {
+        subscribed = follow(topic);
+        topics.set(topic, subscribed);
+      }
+      return subscribed;
+    },
+    // A browser page is either running (and hears the stream) or gone: no background work.
+    setBackgroundMessageHandler: () => undefined,
+    setForegroundNotificationPresentationOptions: async () => undefined,
+    getInitialMessage: async (): Promise<PushMessage | null> => null,
+    // Without a service worker the browser shows no notifications of its own to open.
+    onMessageOpenedApp: () => () => undefined,
+    onMessage(listener) {
+      foreground.add(listener);
+      return () => {
+        foreground.delete(listener);
+      };
+    },
+    close: () => stop.abort(),
+  };
+}
+
+/** The stream URL of a topic, from the configured stream of "general". */
+export function topicStreamUrl(generalStream: string, topic: string): string {
+  return generalStream.replace(/\/topics\/general\//, `/topics/${encodeURIComponent(topic)}/`);
+}
+
+export function getMessagingClient(): MessagingClient {
+  return createRelayMessaging({
+    streamUrl: (topic) => topicStreamUrl(config.pushStreamEndpoint, topic),
+  });
+}

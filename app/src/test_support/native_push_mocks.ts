@@ -1,0 +1,178 @@
+/**
+ * Stand-ins for the native messaging and notification modules, which cannot run under Node.
+ * They keep what the app asked of them and let a test play the device's part: deliver a
+ * message, open one, tap a shown notification.
+ */
+import type { RemoteMessage } from '@react-native-firebase/messaging';
+import type {
+  NotificationChannelInput,
+  NotificationHandler,
+  NotificationRequestInput,
+  NotificationResponse,
+} from 'expo-notifications';
+
+type Listener<T> = (value: T) => unknown;
+
+interface ShownNotification {
+  identifier: string;
+  title: string | null | undefined;
+  body: string | null | undefined;
+  data: Record<string, unknown> | undefined;
+  channelId: string | null;
+}
+
+export const nativePush = {
+  apps: [] as { options: Record<string, unknown> }[],
+  permissionRequests: [] as Record<string, unknown>[],
+  permissionAnswer: 1,
+  failPermission: null as Error | null,
+  failSubscribe: null as Error | null,
+  topics: [] as string[],
+  backgroundHandler: null as ((message: RemoteMessage) => Promise<unknown>) | null,
+  initialNotification: null as RemoteMessage | null,
+  initialNotificationAsked: 0,
+  openedListeners: [] as Listener<RemoteMessage>[],
+  messageListeners: [] as Listener<RemoteMessage>[],
+  channels: new Map<string, NotificationChannelInput>(),
+  shown: [] as ShownNotification[],
+  responseListeners: [] as Listener<NotificationResponse>[],
+  notificationHandler: null as NotificationHandler | null,
+
+  reset(): void {
+    this.apps = [];
+    this.permissionRequests = [];
+    this.permissionAnswer = 1;
+    this.failPermission = null;
+    this.failSubscribe = null;
+    this.topics = [];
+    this.backgroundHandler = null;
+    this.initialNotification = null;
+    this.initialNotificationAsked = 0;
+    this.openedListeners = [];
+    this.messageListeners = [];
+    this.channels = new Map();
+    this.shown = [];
+    this.responseListeners = [];
+    this.notificationHandler = null;
+  },
+
+  /** A message arrives while the app is in the foreground. */
+  deliver(message: RemoteMessage): void {
+    for (const listener of this.messageListeners) listener(message);
+  },
+
+  /** The user opens a system notification while the app is in the background. */
+  open(message: RemoteMessage): void {
+    for (const listener of this.openedListeners) listener(message);
+  },
+
+  /** The user taps a local notification that was shown. */
+  tap(identifier: string, actionIdentifier = 'expo.modules.notifications.actions.DEFAULT'): void {
+    const shown = this.shown.find((item) => item.identifier === identifier);
+    if (!shown) throw new Error(`no notification ${identifier} was shown`);
+    const response = {
+      actionIdentifier,
+      notification: {
+        date: Date.now(),
+        request: {
+          identifier,
+          content: { title: shown.title, body: shown.body, data: shown.data },
+          trigger: null,
+        },
+      },
+    } as unknown as NotificationResponse;
+    for (const listener of this.responseListeners) listener(response);
+  },
+};
+
+function remove<T>(list: T[], item: T): void {
+  const index = list.indexOf(item);
+  if (index >= 0) list.splice(index, 1);
+}
+
+export const firebaseAppModule = {
+  getApps: () => nativePush.apps,
+  getApp: () => {
+    const app = nativePush.apps[0];
+    if (!app) throw new Error("No Firebase App '[DEFAULT]' has been created");
+    return app;
+  },
+  initializeApp: async (options: Record<string, unknown>) => {
+    if (nativePush.apps.length > 0)
+      throw new Error("Firebase App named '[DEFAULT]' already exists");
+    const app = { options };
+    nativePush.apps.push(app);
+    return app;
+  },
+};
+
+const messagingInstance = { name: 'messaging' };
+
+export const messagingModule = {
+  AuthorizationStatus: {
+    NOT_DETERMINED: -1,
+    DENIED: 0,
+    AUTHORIZED: 1,
+    PROVISIONAL: 2,
+    EPHEMERAL: 3,
+  },
+  getMessaging: () => messagingInstance,
+  requestPermission: async (_messaging: unknown, options: Record<string, unknown>) => {
+    nativePush.permissionRequests.push(options);
+    if (nativePush.failPermission) throw nativePush.failPermission;
+    return nativePush.permissionAnswer;
+  },
+  subscribeToTopic: async (_messaging: unknown, topic: string) => {
+    if (nativePush.failSubscribe) throw nativePush.failSubscribe;
+    nativePush.topics.push(topic);
+  },
+  setBackgroundMessageHandler: (
+    _messaging: unknown,
+    handler: (message: RemoteMessage) => Promise<unknown>,
+  ) => {
+    nativePush.backgroundHandler = handler;
+  },
+  getInitialNotification: async () => {
+    nativePush.initialNotificationAsked += 1;
+    return nativePush.initialNotification;
+  },
+  onNotificationOpenedApp: (_messaging: unknown, listener: Listener<RemoteMessage>) => {
+    nativePush.openedListeners.push(listener);
+    return () => remove(nativePush.openedListeners, listener);
+  },
+  onMessage: (_messaging: unknown, listener: Listener<RemoteMessage>) => {
+    nativePush.messageListeners.push(listener);
+    return () => remove(nativePush.messageListeners, listener);
+  },
+};
+
+export const expoNotificationsModule = {
+  // The real enum, so the test sees expo's own numbering rather than a copy of it.
+  AndroidImportance: jest.requireActual<typeof import('expo-notifications')>(
+    'expo-notifications/build/NotificationChannelManager.types',
+  ).AndroidImportance,
+  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+  setNotificationHandler: (handler: NotificationHandler | null) => {
+    nativePush.notificationHandler = handler;
+  },
+  addNotificationResponseReceivedListener: (listener: Listener<NotificationResponse>) => {
+    nativePush.responseListeners.push(listener);
+    return { remove: () => remove(nativePush.responseListeners, listener) };
+  },
+  setNotificationChannelAsync: async (id: string, channel: NotificationChannelInput) => {
+    nativePush.channels.set(id, channel);
+    return { id, ...channel };
+  },
+  scheduleNotificationAsync: async (request: NotificationRequestInput) => {
+    const identifier = request.identifier ?? String(nativePush.shown.length + 1);
+    const trigger = request.trigger as { channelId?: string } | null;
+    nativePush.shown.push({
+      identifier,
+      title: request.content.title,
+      body: request.content.body,
+      data: request.content.data,
+      channelId: trigger?.channelId ?? null,
+    });
+    return identifier;
+  },
+};

@@ -1,0 +1,68 @@
+import { CookieJar } from 'tough-cookie';
+
+import type { CookieStore } from '../platform/cookie_store.types';
+import { debugPrint } from './logger';
+
+/** Where the jar's serialised text is kept between runs (encrypted on native). */
+export interface JarStorage {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+}
+
+/**
+ * Several cookies may share one set-cookie header: split at each comma followed by a
+ * non-space character, which leaves the ", " inside an Expires date alone.
+ */
+export function splitSetCookie(header: string): string[] {
+  return header
+    .split(/,(?=\S)/)
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0);
+}
+
+/** The native cookie store: an in-memory jar, written to its storage after each change. */
+export class PersistentCookieJar implements CookieStore {
+  readonly credentials: RequestCredentials = 'omit';
+  private writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly jar: CookieJar,
+    private readonly storage: JarStorage,
+  ) {}
+
+  static async open(storage: JarStorage): Promise<PersistentCookieJar> {
+    let jar: CookieJar | undefined;
+    try {
+      const text = await storage.read();
+      if (text) jar = CookieJar.deserializeSync(text);
+    } catch (error) {
+      // An unreadable jar (damaged file, lost key) only means signing in again.
+      debugPrint(`Cookie store unreadable, starting empty: ${String(error)}`);
+    }
+    return new PersistentCookieJar(jar ?? new CookieJar(), storage);
+  }
+
+  cookieHeader(url: string): string | undefined {
+    const header = this.jar.getCookieStringSync(url);
+    return header ? header : undefined;
+  }
+
+  save(url: string, setCookieHeaders: readonly string[]): void {
+    let changed = false;
+    for (const header of setCookieHeaders) {
+      for (const cookie of splitSetCookie(header)) {
+        // An expired cookie removes the stored one of the same name, as the server means it to.
+        if (this.jar.setCookieSync(cookie, url, { ignoreError: true })) changed = true;
+      }
+    }
+    if (!changed) return;
+    const text = JSON.stringify(this.jar.serializeSync());
+    this.writes = this.writes
+      .then(() => this.storage.write(text))
+      .catch((error: unknown) => debugPrint(`Cookie store not written: ${String(error)}`));
+  }
+
+  flush(): Promise<void> {
+    return this.writes;
+  }
+}

@@ -1,0 +1,103 @@
+import { createContext, useContext, useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+export interface SnackbarNotice {
+  message: string;
+  kind: string;
+}
+
+interface QueuedNotice extends SnackbarNotice {
+  id: number;
+}
+
+/** A queue of notices shown one at a time; the root renders its host. */
+export class SnackbarQueue {
+  private readonly waiting: QueuedNotice[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  /** Every notice ever queued, in order; tests read it. */
+  readonly history: SnackbarNotice[] = [];
+
+  enqueue(notice: SnackbarNotice): void {
+    this.waiting.push({ ...notice, id: this.nextId++ });
+    this.history.push(notice);
+    this.emit();
+  }
+
+  /** The notice on screen now, if any. */
+  get current(): QueuedNotice | undefined {
+    return this.waiting[0];
+  }
+
+  /** A notice's time is over: the next one takes its place. */
+  dismiss(id: number): void {
+    if (this.waiting[0]?.id !== id) return;
+    this.waiting.shift();
+    this.emit();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** What a controller needs of the calling screen: a way to show it a notice. */
+export interface UIContext {
+  readonly snackbar: SnackbarQueue;
+}
+
+const UIContextReact = createContext<UIContext | null>(null);
+
+export const UIContextProvider = UIContextReact.Provider;
+
+export function useUIContext(): UIContext {
+  const context = useContext(UIContextReact);
+  if (!context) throw new Error('useUIContext needs the root application around it');
+  return context;
+}
+
+export const DANGER_RED = '#F44336';
+
+export class KVSnackbar {
+  static show(context: UIContext, message: string, kind: string): void {
+    context.snackbar.enqueue({ message, kind });
+  }
+}
+
+/** Shows the queue's notices at the bottom of the screen, each for the toolkit's default time. */
+export function KVSnackbarHost({ queue }: { queue: SnackbarQueue }) {
+  const [notice, setNotice] = useState(queue.current);
+
+  useEffect(() => {
+    setNotice(queue.current);
+    return queue.subscribe(() => setNotice(queue.current));
+  }, [queue]);
+
+  if (!notice) return null;
+  const danger = notice.kind === 'danger';
+  return (
+    <Snackbar
+      // One mount per notice, so that each queued notice gets its full display time.
+      key={notice.id}
+      visible
+      onDismiss={() => queue.dismiss(notice.id)}
+      style={danger ? styles.danger : undefined}
+      testID={danger ? 'snackbar-danger' : 'snackbar'}
+    >
+      {danger ? <Text style={styles.dangerText}>{notice.message}</Text> : notice.message}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  danger: { backgroundColor: DANGER_RED },
+  dangerText: { color: '#FFFFFF' },
+});

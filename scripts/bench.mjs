@@ -1,0 +1,26 @@
+// `npm run bench`: every benchmark of the repository, one step after the other. Each step is a
+// command run from the repository root; a failing step fails the whole run.
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const steps = [
+  {
+    name: 'server: record pages and counts',
+    command: 'npm',
+    args: ['run', '-s', '--workspace', 'server', 'bench'],
+  },
+];
+
+let failed = false;
+for (const step of steps) {
+  console.log(`\n== ${step.name}`);
+  const result = spawnSync(step.command, step.args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`step "${step.name}" failed (exit ${result.status ?? result.signal})`);
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);

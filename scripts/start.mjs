@@ -1,0 +1,145 @@
+// `npm start`: the whole system on one machine for a first look. Data lives in ./data; the
+// first start creates a demo operator and a push server key, builds the web app with that key
+// and then serves everything on 127.0.0.1:8080.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = join(root, 'data');
+const host = '127.0.0.1';
+const port = 8080;
+const cli = ['--import', 'tsx', join(root, 'server/src/cli.ts')];
+const keyFile = join(dataDir, 'push-server-key');
+const stampFile = join(dataDir, 'web-build.stamp');
+const webDist = join(root, 'app/dist');
+
+function randomText(alphabet, length) {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/** A key in the messaging console's format: 11 of [A-Za-z0-9_], ':', 140 of [A-Za-z0-9_-]. */
+function newPushKey() {
+  const word = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_';
+  return `${randomText(word, 11)}:${randomText(`${word}-`, 140)}`;
+}
+
+function pushKey() {
+  if (existsSync(keyFile)) return readFileSync(keyFile, 'utf8').trim();
+  const key = newPushKey();
+  writeFileSync(keyFile, `${key}\n`, { mode: 0o600 });
+  chmodSync(keyFile, 0o600);
+  console.log('Generated a push server key (kept in data/push-server-key).');
+  return key;
+}
+
+function createDemoOperator() {
+  const email = 'operator@korvane.local';
+  const password = randomBytes(12).toString('base64url');
+  const result = spawnSync(
+    process.execPath,
+    [...cli, 'users', 'create', '--data', dataDir, '--email', email, '--name', 'Operator'],
+    { input: password, encoding: 'utf8', cwd: root },
+  );
+  if (result.status !== 0) {
+    console.error(result.stderr || result.stdout);
+    throw new Error('could not create the demo operator');
+  }
+  console.log('\nCreated the demo operator. Sign in with:');
+  console.log(`  e-mail:   ${email}`);
+  console.log(`  password: ${password}`);
+  console.log('This password is shown only now.\n');
+}
+
+/** A cheap fingerprint of the app's sources: paths, sizes and modification times. */
+function appFingerprint(key) {
+  const hash = createHash('sha256').update(key);
+  const skip = new Set(['node_modules', 'dist', '.expo', '.native-check', 'e2e', 'coverage']);
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+      a.name.localeCompare(b.name),
+    )) {
+      if (skip.has(entry.name)) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) {
+        const s = statSync(path);
+        hash.update(`${relative(root, path)}\0${s.size}\0${s.mtimeMs}\n`);
+      }
+    }
+  };
+  walk(join(root, 'app'));
+  for (const file of ['appwrite.json', 'package-lock.json']) {
+    if (existsSync(join(root, file))) hash.update(readFileSync(join(root, file)));
+  }
+  return hash.digest('hex');
+}
+
+function buildWeb(key) {
+  const appPackage = JSON.parse(readFileSync(join(root, 'app/package.json'), 'utf8'));
+  if (!appPackage.scripts?.['build:web']) {
+    console.log(
+      'The app has no web build script yet: skipping the web build (the API still runs).',
+    );
+    return;
+  }
+  const fingerprint = appFingerprint(key);
+  const previous = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
+  if (previous === fingerprint && existsSync(join(webDist, 'index.html'))) {
+    console.log('The web build is up to date.');
+    return;
+  }
+  console.log('Building the web app (this takes a while the first time)...');
+  const result = spawnSync('npm', ['run', '-s', 'build:web'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_PUSH_SERVER_KEY: key },
+  });
+  if (result.status !== 0) {
+    console.error('The web build failed; serving the API without the web app.');
+    return;
+  }
+  writeFileSync(stampFile, `${fingerprint}\n`);
+  console.log('Web build done.');
+}
+
+function serve(key) {
+  const args = [...cli, 'serve', '--host', host, '--port', String(port), '--data', dataDir];
+  if (existsSync(join(webDist, 'index.html'))) args.push('--web-root', webDist);
+  // The key travels in the environment, not on the command line where `ps` would show it.
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PUSH_SERVER_KEY: key },
+  });
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text) => {
+    process.stdout.write(text);
+    if (text.includes('listening on')) {
+      console.log(
+        `\nKorvane is running. Open http://${host}:${port}/ in a browser. Ctrl+C stops it.`,
+      );
+    }
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+const firstStart = !existsSync(join(dataDir, 'korvane.sqlite'));
+const key = pushKey();
+if (firstStart) createDemoOperator();
+buildWeb(key);
+serve(key);

@@ -1,0 +1,254 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
+import type { AppContext } from '../context.ts';
+import type { Collection } from '../project.ts';
+import type { UserRow } from '../account/users.ts';
+import { AppwriteError, errors } from '../errors.ts';
+import { isValidCustomId, uniqueId } from '../ids.ts';
+import { ErrorSchema } from '../schemas.ts';
+import { documentNotFound, type Documents } from './documents.ts';
+import { planQueries } from './query_plan.ts';
+import { checkCreate, checkUpdate } from './schema.ts';
+
+const errorResponses = { '4xx': ErrorSchema, '5xx': ErrorSchema };
+
+function nullable(type: string): TSchema {
+  return Type.Unsafe({ type: [type, 'null'] });
+}
+
+/** The Document model of one collection, so that replies serialise from a fixed schema. */
+function documentSchema(collection: Collection): TSchema {
+  const props: Record<string, TSchema> = {
+    $id: Type.String(),
+    $sequence: Type.Integer(),
+    $collectionId: Type.String(),
+    $databaseId: Type.String(),
+    $createdAt: Type.String(),
+    $updatedAt: Type.String(),
+    $permissions: Type.Array(Type.String()),
+  };
+  for (const a of collection.attributes) {
+    const type = { string: 'string', integer: 'integer', double: 'number', boolean: 'boolean' }[
+      a.type
+    ];
+    props[a.key] = Type.Optional(nullable(type));
+  }
+  return Type.Object(props);
+}
+
+const permissionPattern = /^(read|update|delete|write)\("([^"]{1,100})"\)$/;
+
+/** Document permissions a signed-in client may grant: roles it holds itself, as Appwrite allows. */
+function checkPermissions(value: unknown, user: UserRow): string[] {
+  if (!Array.isArray(value) || value.length > 100) {
+    throw errors.argument(
+      'Invalid `permissions` param: Value must be an array of no more than 100 items',
+    );
+  }
+  const out: string[] = [];
+  for (const p of value) {
+    const match = typeof p === 'string' ? permissionPattern.exec(p) : null;
+    if (!match) {
+      throw errors.argument(
+        `Invalid \`permissions\` param: Permission "${String(p)}" is not valid.`,
+      );
+    }
+    const role = match[2] as string;
+    const own = role === `user:${user.id}` || role.startsWith(`user:${user.id}/`);
+    if (!['any', 'users', 'guests'].includes(role) && !own) {
+      throw new AppwriteError(
+        401,
+        'user_unauthorized',
+        `Permissions must be one of: (any, users, user:${user.id})`,
+      );
+    }
+    if (!out.includes(p as string)) out.push(p as string);
+  }
+  return out;
+}
+
+/** The texts of every `queries[]`, `queries[n]` or `queries` parameter, in their order. */
+function queryTexts(query: Record<string, unknown>): string[] {
+  const indexed: [number, string[]][] = [];
+  const plain: string[] = [];
+  const texts = (v: unknown) =>
+    (Array.isArray(v) ? v : [v]).filter((x): x is string => typeof x === 'string');
+  for (const [key, value] of Object.entries(query)) {
+    if (key === 'queries' || key === 'queries[]') {
+      plain.push(...texts(value));
+      continue;
+    }
+    const m = /^queries\[(\d{1,4})\]$/.exec(key);
+    if (m) indexed.push([Number(m[1]), texts(value)]);
+  }
+  indexed.sort((a, b) => a[0] - b[0]);
+  return [...plain, ...indexed.flatMap(([, v]) => v)];
+}
+
+const Params = Type.Object({ databaseId: Type.String(), collectionId: Type.String() });
+const DocParams = Type.Object({
+  databaseId: Type.String(),
+  collectionId: Type.String(),
+  documentId: Type.String(),
+});
+
+export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
+  const base = '/databases/:databaseId/collections/:collectionId/documents';
+  const anySchema = ctx.project.collections[0];
+  const DocumentSchema = anySchema ? documentSchema(anySchema) : Type.Object({});
+  if (ctx.project.collections.length > 1) {
+    // Replies of several collections share one route, so they serialise without a fixed shape.
+    Object.assign(DocumentSchema, { additionalProperties: true });
+  }
+
+  function collectionOf(params: { databaseId: string; collectionId: string }): Documents {
+    if (!ctx.project.databases.some((d) => d.id === params.databaseId)) {
+      throw new AppwriteError(404, 'database_not_found', 'Database not found');
+    }
+    const docs = ctx.documents.get(`${params.databaseId}/${params.collectionId}`);
+    if (!docs) {
+      throw new AppwriteError(
+        404,
+        'collection_not_found',
+        'Collection with the requested ID could not be found.',
+      );
+    }
+    return docs;
+  }
+
+  function signedIn(request: FastifyRequest): UserRow {
+    if (!request.user) throw errors.unauthorized();
+    return request.user;
+  }
+
+  function countWrite(
+    user: UserRow,
+    route: string,
+    reply: { headers(h: Record<string, string>): unknown },
+  ) {
+    const limit = ctx.writeLimiter.hit(`${route}:${user.id}`);
+    reply.headers(limit.headers);
+    if (limit.exceeded) {
+      throw new AppwriteError(
+        429,
+        'general_rate_limit_exceeded',
+        'Rate limit for the current endpoint has been exceeded. Please try again after some time.',
+      );
+    }
+  }
+
+  return async (fastify) => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.get(
+      base,
+      {
+        schema: {
+          params: Params,
+          querystring: Type.Object({}, { additionalProperties: true }),
+          response: {
+            200: Type.Object({ total: Type.Integer(), documents: Type.Array(DocumentSchema) }),
+            ...errorResponses,
+          },
+        },
+      },
+      async (request) => {
+        const docs = collectionOf(request.params);
+        signedIn(request);
+        const query = request.query as Record<string, unknown>;
+        const plan = planQueries(docs.fields, queryTexts(query));
+        return docs.list(plan, query.total !== 'false');
+      },
+    );
+
+    app.get(
+      `${base}/:documentId`,
+      { schema: { params: DocParams, response: { 200: DocumentSchema, ...errorResponses } } },
+      async (request) => {
+        const docs = collectionOf(request.params);
+        signedIn(request);
+        const doc = docs.get(request.params.documentId);
+        if (!doc) throw documentNotFound();
+        return doc;
+      },
+    );
+
+    app.post(
+      base,
+      {
+        schema: {
+          params: Params,
+          body: Type.Object({
+            documentId: Type.String(),
+            data: Type.Optional(Type.Unknown()),
+            permissions: Type.Optional(Type.Unknown()),
+          }),
+          response: { 201: DocumentSchema, ...errorResponses },
+        },
+      },
+      async (request, reply) => {
+        const docs = collectionOf(request.params);
+        const user = signedIn(request);
+        countWrite(user, 'create', reply);
+        const { documentId, data, permissions } = request.body;
+        let id = documentId;
+        if (id === 'unique()') id = uniqueId();
+        else if (!isValidCustomId(id)) {
+          throw errors.argument(
+            "Invalid `documentId` param: Parameter must contain at most 36 chars. Valid chars are a-z, A-Z, 0-9, period, hyphen, and underscore. Can't start with a special char",
+          );
+        }
+        const values = checkCreate(docs.collection, data);
+        const perms =
+          permissions === undefined || permissions === null
+            ? ['read', 'update', 'delete'].map((p) => `${p}("user:${user.id}")`)
+            : checkPermissions(permissions, user);
+        return reply.code(201).send(docs.insert(id, values, perms));
+      },
+    );
+
+    app.patch(
+      `${base}/:documentId`,
+      {
+        schema: {
+          params: DocParams,
+          body: Type.Object({
+            data: Type.Optional(Type.Unknown()),
+            permissions: Type.Optional(Type.Unknown()),
+          }),
+          response: { 200: DocumentSchema, ...errorResponses },
+        },
+      },
+      async (request, reply) => {
+        const docs = collectionOf(request.params);
+        const user = signedIn(request);
+        countWrite(user, 'update', reply);
+        const body = request.body ?? {};
+        const data = body.data ?? {};
+        const hasPermissions = body.permissions !== undefined && body.permissions !== null;
+        if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+          throw errors.argument('Invalid `data` param: Value must be a valid JSON');
+        }
+        const record = data as Record<string, unknown>;
+        if (Object.keys(record).length === 0 && !hasPermissions) {
+          throw new AppwriteError(
+            400,
+            'document_missing_payload',
+            'The document data and permissions are missing. You must provide either document data or permissions to be updated.',
+          );
+        }
+        const { documentId } = request.params;
+        if (Object.hasOwn(record, '$id') && record.$id !== documentId) {
+          throw errors.structure('The attribute "$id" can not be changed');
+        }
+        if (!docs.get(documentId)) throw documentNotFound();
+        const changes = checkUpdate(docs.collection, record);
+        const perms = hasPermissions ? checkPermissions(body.permissions, user) : null;
+        const updated = docs.update(documentId, changes, perms);
+        if (!updated) throw documentNotFound();
+        return updated;
+      },
+    );
+  };
+}

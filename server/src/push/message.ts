@@ -1,0 +1,100 @@
+/** The message map delivered to subscribers: the shape of a received remote message. */
+export interface PushMessage {
+  messageId: string;
+  from: string;
+  sentTime: number;
+  ttl: number;
+  notification: { title?: string; body?: string };
+  data: Record<string, string>;
+  senderId: string | null;
+  category: string | null;
+  collapseKey: string | null;
+  contentAvailable: boolean;
+  messageType: string | null;
+  mutableContent: boolean;
+  threadId: string | null;
+}
+
+export interface SendRequest {
+  topic: string;
+  priority: string;
+  message: Omit<PushMessage, 'messageId' | 'sentTime'>;
+}
+
+/** Four weeks: the messaging service's default and maximum time to live. */
+const maxTtl = 2_419_200;
+
+export class BadSendRequest extends Error {}
+
+function optionalString(body: Record<string, unknown>, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new BadSendRequest(`"${key}" must be a string`);
+  return value;
+}
+
+/** Reads a legacy send request; only topic messages are relayed. */
+export function parseSendRequest(body: unknown): SendRequest {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new BadSendRequest('the body must be a JSON object');
+  }
+  const b = body as Record<string, unknown>;
+  const to = optionalString(b, 'to');
+  const match = to ? /^\/topics\/([a-zA-Z0-9\-_.~%]{1,900})$/.exec(to) : null;
+  if (!match) throw new BadSendRequest('"to" must name a topic as /topics/<name>');
+  const topic = match[1] as string;
+
+  const notification: { title?: string; body?: string } = {};
+  if (b.notification !== undefined && b.notification !== null) {
+    if (typeof b.notification !== 'object' || Array.isArray(b.notification)) {
+      throw new BadSendRequest('"notification" must be an object');
+    }
+    const n = b.notification as Record<string, unknown>;
+    const title = optionalString(n, 'title');
+    const text = optionalString(n, 'body');
+    if (title !== undefined) notification.title = title;
+    if (text !== undefined) notification.body = text;
+  }
+
+  const data: Record<string, string> = {};
+  if (b.data !== undefined && b.data !== null) {
+    if (typeof b.data !== 'object' || Array.isArray(b.data)) {
+      throw new BadSendRequest('"data" must be an object');
+    }
+    for (const [key, value] of Object.entries(b.data as Record<string, unknown>)) {
+      if (typeof value === 'string') data[key] = value;
+      else if (typeof value === 'number' || typeof value === 'boolean') data[key] = String(value);
+      else throw new BadSendRequest(`"data.${key}" must be a string`);
+    }
+  }
+
+  const priority = optionalString(b, 'priority') ?? 'normal';
+  if (priority !== 'high' && priority !== 'normal') {
+    throw new BadSendRequest('"priority" must be "high" or "normal"');
+  }
+  let ttl = maxTtl;
+  if (b.time_to_live !== undefined) {
+    const t = b.time_to_live;
+    if (typeof t !== 'number' || !Number.isInteger(t) || t < 0 || t > maxTtl) {
+      throw new BadSendRequest(`"time_to_live" must be a whole number from 0 to ${maxTtl}`);
+    }
+    ttl = t;
+  }
+  return {
+    topic,
+    priority,
+    message: {
+      from: `/topics/${topic}`,
+      ttl,
+      notification,
+      data,
+      senderId: null,
+      category: null,
+      collapseKey: optionalString(b, 'collapse_key') ?? null,
+      contentAvailable: b.content_available === true,
+      messageType: null,
+      mutableContent: b.mutable_content === true,
+      threadId: null,
+    },
+  };
+}

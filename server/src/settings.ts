@@ -1,0 +1,92 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defaultProjectFile } from './project.ts';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  projectFile: string;
+  /** Folder of a web build to serve at `/`, or null for none. */
+  webRoot: string | null;
+  /**
+   * Registered platforms: web host names (`localhost`, `*.example.com`) and native origins
+   * (`appwrite-android://<package>`, `appwrite-ios://<bundle id>`).
+   */
+  platforms: string[];
+  pushKey: string | null;
+  /** Service-account file for forwarding broadcasts to the messaging service's v1 interface. */
+  serviceAccountFile: string | null;
+  fcmBaseUrl: string;
+  heartbeatMs: number;
+  sessionLengthMs: number;
+  signInLimit: number;
+  signInWindowMs: number;
+  writeLimit: number;
+  writeWindowMs: number;
+  bodyLimit: number;
+}
+
+export const defaultWebRoot = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export const defaultPlatforms = [
+  'localhost',
+  '127.0.0.1',
+  'appwrite-android://com.korvane.heating',
+  'appwrite-ios://com.korvane.heating',
+];
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: 'data',
+    projectFile: defaultProjectFile,
+    webRoot: existsSync(defaultWebRoot) ? defaultWebRoot : null,
+    platforms: defaultPlatforms,
+    pushKey: null,
+    serviceAccountFile: null,
+    fcmBaseUrl: 'https://fcm.googleapis.com',
+    heartbeatMs: 15_000,
+    sessionLengthMs: 365 * 24 * 3600 * 1000,
+    signInLimit: 10,
+    signInWindowMs: 3600 * 1000,
+    writeLimit: 120,
+    writeWindowMs: 60 * 1000,
+    bodyLimit: 1024 * 1024,
+    ...overrides,
+  };
+}
+
+function positiveInt(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
+/**
+ * Settings from the environment; command-line options override them. Only variables the
+ * server documents are read.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
+  const out: Partial<Settings> = {};
+  if (env.PUSH_SERVER_KEY) out.pushKey = env.PUSH_SERVER_KEY;
+  if (env.KORVANE_PLATFORMS) {
+    out.platforms = env.KORVANE_PLATFORMS.split(',')
+      .map((p) => p.trim())
+      .filter(Boolean);
+  }
+  if (env.KORVANE_FCM_SERVICE_ACCOUNT) out.serviceAccountFile = env.KORVANE_FCM_SERVICE_ACCOUNT;
+  if (env.KORVANE_FCM_BASE_URL) out.fcmBaseUrl = env.KORVANE_FCM_BASE_URL;
+  const numbers: [keyof Settings, string][] = [
+    ['signInLimit', 'KORVANE_SIGN_IN_LIMIT'],
+    ['writeLimit', 'KORVANE_WRITE_LIMIT'],
+    ['heartbeatMs', 'KORVANE_HEARTBEAT_MS'],
+  ];
+  for (const [key, name] of numbers) {
+    const value = positiveInt(name, env[name]);
+    if (value !== undefined) (out as Record<string, number>)[key] = value;
+  }
+  return out;
+}

@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadProject } from '../src/project.ts';
+import { defaultSettings, type Settings } from '../src/settings.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+
+export const project = loadProject();
+export const projectId = project.projectId;
+const heating = project.collections[0];
+if (!heating) throw new Error('the project file declares no collection');
+export const databaseId = heating.databaseId;
+export const collectionId = heating.id;
+export const documentsPath = `/v1/databases/${databaseId}/collections/${collectionId}/documents`;
+export const cookieName = `a_session_${projectId}`;
+
+export const password = 'correct-horse-9';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Creates a user straight in the store and returns a signed-in cookie value. */
+  user(email?: string, name?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix = 'korvane-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = tempDir();
+  const server = await startServer(
+    defaultSettings({ port: 0, dataDir, webRoot: null, writeLimit: 100_000, ...overrides }),
+  );
+  let n = 0;
+  return {
+    ...server,
+    dataDir,
+    async user(email = `user${++n}@korvane.test`, name = 'Operator') {
+      await server.ctx.users.create(email, name, password);
+      return signIn(server.url, email, password);
+    },
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  // Tests read replies loosely; the assertions say what each key must be.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export interface CallOptions {
+  method?: string;
+  body?: unknown;
+  rawBody?: string;
+  session?: string;
+  headers?: Record<string, string>;
+  project?: string | null;
+}
+
+export async function call(base: string, path: string, options: CallOptions = {}): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.project !== null) headers['x-appwrite-project'] = options.project ?? projectId;
+  if (options.session) headers.cookie = `${cookieName}=${options.session}`;
+  let body: string | undefined;
+  if (options.rawBody !== undefined) body = options.rawBody;
+  else if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined) headers['content-type'] ??= 'application/json';
+  const response = await fetch(base + path, { method: options.method ?? 'GET', headers, body });
+  const text = await response.text();
+  let json: unknown = undefined;
+  if (response.headers.get('content-type')?.includes('application/json')) json = JSON.parse(text);
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+export async function signIn(base: string, email: string, secret = password): Promise<string> {
+  const reply = await call(base, '/v1/account/sessions/email', {
+    method: 'POST',
+    body: { email, password: secret },
+  });
+  if (reply.status !== 201) throw new Error(`sign-in failed: ${reply.text}`);
+  const fallback = JSON.parse(reply.headers.get('x-fallback-cookies') ?? '{}') as Record<string, string>;
+  const value = fallback[cookieName];
+  if (!value) throw new Error('sign-in set no session');
+  return value;
+}
+
+/** A query string of one `queries[]` pair per query, encoded as the app's client does. */
+export function queries(list: string[]): string {
+  return list.map((q) => `queries%5B%5D=${encodeURIComponent(q)}`).join('&');
+}
+
+export function record(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    tank_name: 'Tank 101',
+    start_date: '2024-07-05 08:05',
+    product: 'CPO (Crude Palm Oil)',
+    user_create: 'Operator',
+    init_temp: 45,
+    volume: '1200',
+    coil: '3',
+    ...overrides,
+  };
+}
