@@ -20,17 +20,30 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/img/KorVane.png',
   android: {
     package: 'com.korvane.heating',
+    // The messaging project's files belong to the deployment: their paths come from the build's environment.
+    ...(process.env.GOOGLE_SERVICES_JSON
+      ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON }
+      : {}),
   },
   ios: {
     bundleIdentifier: 'com.korvane.heating',
     supportsTablet: true,
+    ...(process.env.GOOGLE_SERVICE_INFO_PLIST
+      ? { googleServicesFile: process.env.GOOGLE_SERVICE_INFO_PLIST }
+      : {}),
   },
   web: {
     bundler: 'metro',
     output: 'single',
     favicon: './assets/img/KorVane.png',
   },
-  plugins: [],
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    ['expo-notifications', { icon: './assets/img/launcher_icon.png', color: '#009688' }],
+    // React Native Firebase 27 takes the Apple SDK as Swift packages, which link only as dynamic frameworks.
+    ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
+  ],
   extra: {
     appwrite: {
       projectId: appwrite.projectId,

@@ -155,6 +155,7 @@ async function main(argv: string[]): Promise<void> {
         values['project-file'] ? resolve(values['project-file']) : undefined,
       );
       const to = resolve(need(values.to, 'to'));
+      if (existsSync(to)) throw new UsageError(`${to} already exists; choose a new file`);
       const pages = await backup(resolve(need(values.data, 'data')), project, to);
       console.log(`backed up ${pages} pages to ${to}`);
       return;

@@ -34,7 +34,9 @@ describe('account and sessions', () => {
     const decoded = JSON.parse(Buffer.from(value, 'base64').toString('utf8'));
     assert.equal(decoded.id, reply.json.userId);
     assert.match(decoded.secret, /^[0-9a-f]{64}$/);
-    assert.deepEqual(JSON.parse(reply.headers.get('x-fallback-cookies') ?? ''), { [cookieName]: value });
+    assert.deepEqual(JSON.parse(reply.headers.get('x-fallback-cookies') ?? ''), {
+      [cookieName]: value,
+    });
     assert.equal(reply.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     assert.equal(reply.headers.get('access-control-allow-credentials'), 'true');
     assert.match(reply.headers.get('access-control-expose-headers') ?? '', /X-Fallback-Cookies/);
@@ -73,14 +75,18 @@ describe('account and sessions', () => {
   test('guests and broken sessions get the scope error on GET /account', async () => {
     const value = await signIn(server.url, 'ana@korvane.test');
     const forged = Buffer.from(
-      JSON.stringify({ id: JSON.parse(Buffer.from(value, 'base64').toString()).id, secret: 'f'.repeat(64) }),
+      JSON.stringify({
+        id: JSON.parse(Buffer.from(value, 'base64').toString()).id,
+        secret: 'f'.repeat(64),
+      }),
     ).toString('base64');
-    for (const headers of [
+    const attempts: Record<string, string>[] = [
       {},
       { cookie: `${cookieName}=${forged}` },
       { cookie: `${cookieName}=not-base64-%%%` },
       { 'x-fallback-cookies': '{"broken' },
-    ]) {
+    ];
+    for (const headers of attempts) {
       const reply = await call(server.url, '/v1/account', { headers });
       assert.equal(reply.status, 401);
       assert.equal(reply.json.type, 'general_unauthorized_scope');
@@ -124,17 +130,25 @@ describe('account and sessions', () => {
   test('DELETE /account/sessions ends every session and expires both cookies', async () => {
     const first = await signIn(server.url, 'ana@korvane.test');
     const second = await signIn(server.url, 'ana@korvane.test');
-    const reply = await call(server.url, '/v1/account/sessions', { method: 'DELETE', session: first, body: {} });
+    const reply = await call(server.url, '/v1/account/sessions', {
+      method: 'DELETE',
+      session: first,
+      body: {},
+    });
     assert.equal(reply.status, 204);
     assert.equal(reply.text, '');
     assert.equal(reply.headers.get('x-fallback-cookies'), '[]');
     const cookies = reply.headers.getSetCookie();
     assert.equal(cookies.length, 2);
-    for (const c of cookies) assert.match(c, /^a_session_[0-9a-f]+(_legacy)?=; expires=Thu, 01 Jan 1970/);
+    for (const c of cookies)
+      assert.match(c, /^a_session_[0-9a-f]+(_legacy)?=; expires=Thu, 01 Jan 1970/);
     for (const value of [first, second]) {
       assert.equal((await call(server.url, '/v1/account', { session: value })).status, 401);
     }
-    const again = await call(server.url, '/v1/account/sessions', { method: 'DELETE', session: first });
+    const again = await call(server.url, '/v1/account/sessions', {
+      method: 'DELETE',
+      session: first,
+    });
     assert.equal(again.status, 401);
   });
 

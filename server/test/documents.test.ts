@@ -1,6 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, collectionId, databaseId, documentsPath, record, startTestServer, type TestServer } from './helpers.ts';
+import {
+  call,
+  collectionId,
+  databaseId,
+  documentsPath,
+  record,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 describe('documents', () => {
   let server: TestServer;
@@ -74,24 +82,87 @@ describe('documents', () => {
   test('invalid creates get the contract error in Appwrite order', async () => {
     const { tank_name: _drop, ...withoutTank } = record();
     const cases: [unknown, number, string, RegExp?][] = [
-      [{ documentId: 'unique()', data: withoutTank }, 400, 'document_invalid_structure', /Missing required attribute "tank_name"/],
-      [{ documentId: 'unique()', data: { ...withoutTank, foo: 1 } }, 400, 'document_invalid_structure', /Missing required/],
-      [{ documentId: 'unique()', data: record({ tank_name: null }) }, 400, 'document_invalid_structure', /Missing required attribute "tank_name"/],
-      [{ documentId: 'unique()', data: record({ foo: 'x' }) }, 400, 'document_invalid_structure', /Unknown attribute: "foo"/],
-      [{ documentId: 'unique()', data: record({ foo: 'x', init_temp: 'hot' }) }, 400, 'document_invalid_structure', /Unknown attribute/],
-      [{ documentId: 'unique()', data: record({ init_temp: 'hot' }) }, 400, 'document_invalid_structure', /Attribute "init_temp" has invalid type/],
-      [{ documentId: 'unique()', data: record({ init_temp: 45.5 }) }, 400, 'document_invalid_structure', /invalid type/],
-      [{ documentId: 'unique()', data: record({ init_temp: 5000 }) }, 400, 'document_invalid_structure', /invalid type/],
-      [{ documentId: 'unique()', data: record({ steam: 'lots' }) }, 400, 'document_invalid_structure', /Attribute "steam"/],
-      [{ documentId: 'unique()', data: record({ tank_name: 'x'.repeat(33) }) }, 400, 'document_invalid_structure', /no longer than 32 chars/],
-      [{ documentId: 'unique()', data: record({ tank_name: ['Tank'] }) }, 400, 'document_invalid_structure', /invalid type/],
+      [
+        { documentId: 'unique()', data: withoutTank },
+        400,
+        'document_invalid_structure',
+        /Missing required attribute "tank_name"/,
+      ],
+      [
+        { documentId: 'unique()', data: { ...withoutTank, foo: 1 } },
+        400,
+        'document_invalid_structure',
+        /Missing required/,
+      ],
+      [
+        { documentId: 'unique()', data: record({ tank_name: null }) },
+        400,
+        'document_invalid_structure',
+        /Missing required attribute "tank_name"/,
+      ],
+      [
+        { documentId: 'unique()', data: record({ foo: 'x' }) },
+        400,
+        'document_invalid_structure',
+        /Unknown attribute: "foo"/,
+      ],
+      [
+        { documentId: 'unique()', data: record({ foo: 'x', init_temp: 'hot' }) },
+        400,
+        'document_invalid_structure',
+        /Unknown attribute/,
+      ],
+      [
+        { documentId: 'unique()', data: record({ init_temp: 'hot' }) },
+        400,
+        'document_invalid_structure',
+        /Attribute "init_temp" has invalid type/,
+      ],
+      [
+        { documentId: 'unique()', data: record({ init_temp: 45.5 }) },
+        400,
+        'document_invalid_structure',
+        /invalid type/,
+      ],
+      [
+        { documentId: 'unique()', data: record({ init_temp: 5000 }) },
+        400,
+        'document_invalid_structure',
+        /invalid type/,
+      ],
+      [
+        { documentId: 'unique()', data: record({ steam: 'lots' }) },
+        400,
+        'document_invalid_structure',
+        /Attribute "steam"/,
+      ],
+      [
+        { documentId: 'unique()', data: record({ tank_name: 'x'.repeat(33) }) },
+        400,
+        'document_invalid_structure',
+        /no longer than 32 chars/,
+      ],
+      [
+        { documentId: 'unique()', data: record({ tank_name: ['Tank'] }) },
+        400,
+        'document_invalid_structure',
+        /invalid type/,
+      ],
       [{ documentId: 'unique()', data: record({ $id: 'abc' }) }, 400, 'document_invalid_structure'],
       [{ documentId: 'unique()', data: {} }, 400, 'document_missing_data'],
       [{ documentId: 'unique()' }, 400, 'document_missing_data'],
       [{ documentId: 'unique()', data: 'text' }, 400, 'general_argument_invalid'],
       [{ data: record() }, 400, 'general_argument_invalid', /Param "documentId" is not optional/],
-      [{ documentId: 'unique()', data: record(), permissions: ['read("any")', 'bogus'] }, 400, 'general_argument_invalid'],
-      [{ documentId: 'unique()', data: record(), permissions: ['read("user:someone-else")'] }, 401, 'user_unauthorized'],
+      [
+        { documentId: 'unique()', data: record(), permissions: ['read("any")', 'bogus'] },
+        400,
+        'general_argument_invalid',
+      ],
+      [
+        { documentId: 'unique()', data: record(), permissions: ['read("user:someone-else")'] },
+        401,
+        'user_unauthorized',
+      ],
     ];
     for (const [body, status, type, message] of cases) {
       const reply = await create(body);
@@ -104,7 +175,11 @@ describe('documents', () => {
       }
     }
     // A 16-character text fits a size-16 attribute even with multi-byte characters.
-    assert.equal((await create({ documentId: 'unique()', data: record({ start_date: '°'.repeat(16) }) })).status, 201);
+    assert.equal(
+      (await create({ documentId: 'unique()', data: record({ start_date: '°'.repeat(16) }) }))
+        .status,
+      201,
+    );
   });
 
   test('invalid updates', async () => {
@@ -125,9 +200,17 @@ describe('documents', () => {
       assert.equal(reply.json.type, type, JSON.stringify(body));
     }
     // Optional attributes can be cleared, and permissions alone are an update.
-    const cleared = await call(server.url, path, { method: 'PATCH', session, body: { data: { end_date: null } } });
+    const cleared = await call(server.url, path, {
+      method: 'PATCH',
+      session,
+      body: { data: { end_date: null } },
+    });
     assert.equal(cleared.status, 200);
-    const perms = await call(server.url, path, { method: 'PATCH', session, body: { permissions: ['read("users")'] } });
+    const perms = await call(server.url, path, {
+      method: 'PATCH',
+      session,
+      body: { permissions: ['read("users")'] },
+    });
     assert.deepEqual(perms.json.$permissions, ['read("users")']);
   });
 
@@ -135,35 +218,106 @@ describe('documents', () => {
     const list = documentsPath;
     const cases: [string, Parameters<typeof call>[2], number, string][] = [
       ['guest list', {}, 401, 'user_unauthorized'],
-      ['guest create', { method: 'POST', body: { documentId: 'unique()', data: record() } }, 401, 'user_unauthorized'],
+      [
+        'guest create',
+        { method: 'POST', body: { documentId: 'unique()', data: record() } },
+        401,
+        'user_unauthorized',
+      ],
       ['missing project', { session, project: null }, 404, 'project_not_found'],
       ['unknown project', { session, project: '0123456789abcdef0123' }, 404, 'project_not_found'],
-      ['unknown origin', { session, headers: { origin: 'https://evil.example' } }, 403, 'general_unknown_origin'],
-      ['foreign native app', { session, headers: { origin: 'appwrite-android://com.evil.app' } }, 403, 'general_unknown_origin'],
+      [
+        'unknown origin',
+        { session, headers: { origin: 'https://evil.example' } },
+        403,
+        'general_unknown_origin',
+      ],
+      [
+        'foreign native app',
+        { session, headers: { origin: 'appwrite-android://com.evil.app' } },
+        403,
+        'general_unknown_origin',
+      ],
       ['opaque origin', { session, headers: { origin: 'null' } }, 403, 'general_unknown_origin'],
-      ['bad json', { method: 'POST', session, rawBody: '{"documentId":' }, 400, 'general_argument_invalid'],
-      ['json array', { method: 'POST', session, rawBody: '[1,2]' }, 400, 'general_argument_invalid'],
+      [
+        'bad json',
+        { method: 'POST', session, rawBody: '{"documentId":' },
+        400,
+        'general_argument_invalid',
+      ],
+      [
+        'json array',
+        { method: 'POST', session, rawBody: '[1,2]' },
+        400,
+        'general_argument_invalid',
+      ],
       ['json scalar', { method: 'POST', session, rawBody: '"x"' }, 400, 'general_argument_invalid'],
-      ['form body', { method: 'POST', session, rawBody: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, 'general_argument_invalid'],
-      ['huge body', { method: 'POST', session, rawBody: JSON.stringify({ documentId: 'unique()', data: record({ volume: 'x'.repeat(100_000) }) }) }, 413, 'general_argument_invalid'],
-      ['proto key', { method: 'POST', session, rawBody: '{"documentId":"unique()","data":{"__proto__":{"x":1},"tank_name":"T"}}' }, 400, 'document_invalid_structure'],
+      [
+        'form body',
+        {
+          method: 'POST',
+          session,
+          rawBody: 'a=1',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        },
+        415,
+        'general_argument_invalid',
+      ],
+      [
+        'huge body',
+        {
+          method: 'POST',
+          session,
+          rawBody: JSON.stringify({
+            documentId: 'unique()',
+            data: record({ volume: 'x'.repeat(100_000) }),
+          }),
+        },
+        413,
+        'general_argument_invalid',
+      ],
+      [
+        'proto key',
+        {
+          method: 'POST',
+          session,
+          rawBody: '{"documentId":"unique()","data":{"__proto__":{"x":1},"tank_name":"T"}}',
+        },
+        400,
+        'document_invalid_structure',
+      ],
     ];
     for (const [name, options, status, type] of cases) {
       const reply = await call(server.url, list, options);
       assert.equal(reply.status, status, name);
       assert.equal(reply.json.type, type, name);
-      assert.deepEqual(Object.keys(reply.json).sort(), ['code', 'message', 'type', 'version'], name);
+      assert.deepEqual(
+        Object.keys(reply.json).sort(),
+        ['code', 'message', 'type', 'version'],
+        name,
+      );
     }
-    const wrongDb = await call(server.url, `/v1/databases/nope/collections/${collectionId}/documents`, { session });
+    const wrongDb = await call(
+      server.url,
+      `/v1/databases/nope/collections/${collectionId}/documents`,
+      { session },
+    );
     assert.equal(wrongDb.json.type, 'database_not_found');
-    const wrongCol = await call(server.url, `/v1/databases/${databaseId}/collections/nope/documents`, { session });
+    const wrongCol = await call(
+      server.url,
+      `/v1/databases/${databaseId}/collections/nope/documents`,
+      { session },
+    );
     assert.equal(wrongCol.json.type, 'collection_not_found');
     const missing = await call(server.url, `${list}/nope`, { session });
     assert.equal(missing.json.type, 'document_not_found');
     const route = await call(server.url, '/v1/nothing-here', { session });
     assert.equal(route.status, 404);
     // The app's own native origins pass, and get no CORS headers.
-    for (const origin of ['appwrite-android://com.korvane.heating', 'appwrite-ios://com.korvane.heating']) {
+    for (const origin of [
+      'appwrite-android://com.korvane.heating',
+      'appwrite-ios://com.korvane.heating',
+    ]) {
       const reply = await call(server.url, list, { session, headers: { origin } });
       assert.equal(reply.status, 200, origin);
       assert.equal(reply.headers.get('access-control-allow-origin'), null);

@@ -86,7 +86,10 @@ export async function signIn(base: string, email: string, secret = password): Pr
     body: { email, password: secret },
   });
   if (reply.status !== 201) throw new Error(`sign-in failed: ${reply.text}`);
-  const fallback = JSON.parse(reply.headers.get('x-fallback-cookies') ?? '{}') as Record<string, string>;
+  const fallback = JSON.parse(reply.headers.get('x-fallback-cookies') ?? '{}') as Record<
+    string,
+    string
+  >;
   const value = fallback[cookieName];
   if (!value) throw new Error('sign-in set no session');
   return value;

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { databaseFileName } from '../src/store.ts';
-import { call, documentsPath, queries, record, startTestServer, type TestServer } from './helpers.ts';
+import {
+  call,
+  documentsPath,
+  queries,
+  record,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 type Doc = Record<string, unknown> & { $id: string; $sequence: number };
 
@@ -12,7 +19,8 @@ function compare(a: unknown, b: unknown): number {
   if (a === b) return 0;
   if (a === null || a === undefined) return -1;
   if (b === null || b === undefined) return 1;
-  if (typeof a === 'string' && typeof b === 'string') return Buffer.compare(Buffer.from(a), Buffer.from(b));
+  if (typeof a === 'string' && typeof b === 'string')
+    return Buffer.compare(Buffer.from(a), Buffer.from(b));
   return (a as number) < (b as number) ? -1 : 1;
 }
 
@@ -31,7 +39,8 @@ const legacy = {
   limit: (n: number) => `limit(${n})`,
   after: (id: string) => `cursorAfter("${id}")`,
   before: (id: string) => `cursorBefore("${id}")`,
-  equal: (key: string, values: string[]) => `equal("${key}", [${values.map((v) => `"${v}"`).join(', ')}])`,
+  equal: (key: string, values: string[]) =>
+    `equal("${key}", [${values.map((v) => `"${v}"`).join(', ')}])`,
 };
 const json = {
   order: (key: string, dir: 'asc' | 'desc') =>
@@ -39,7 +48,8 @@ const json = {
   limit: (n: number) => JSON.stringify({ method: 'limit', values: [n] }),
   after: (id: string) => JSON.stringify({ method: 'cursorAfter', values: [id] }),
   before: (id: string) => JSON.stringify({ method: 'cursorBefore', values: [id] }),
-  equal: (key: string, values: string[]) => JSON.stringify({ method: 'equal', attribute: key, values }),
+  equal: (key: string, values: string[]) =>
+    JSON.stringify({ method: 'equal', attribute: key, values }),
 };
 
 describe('listing with queries', () => {
@@ -57,7 +67,10 @@ describe('listing with queries', () => {
       const reply = await call(server.url, documentsPath, {
         method: 'POST',
         session,
-        body: { documentId: 'unique()', data: record({ start_date: `2024-07-${day} 08:00`, tank_name: `Tank ${i % 35}` }) },
+        body: {
+          documentId: 'unique()',
+          data: record({ start_date: `2024-07-${day} 08:00`, tank_name: `Tank ${i % 35}` }),
+        },
       });
       assert.equal(reply.status, 201);
       let doc = reply.json as Doc;
@@ -65,7 +78,13 @@ describe('listing with queries', () => {
         const done = await call(server.url, `${documentsPath}/${doc.$id}`, {
           method: 'PATCH',
           session,
-          body: { data: { status: 'finish', end_date: `2024-07-${day} 1${i % 10}:00`, steam: (i % 7) * 1.5 } },
+          body: {
+            data: {
+              status: 'finish',
+              end_date: `2024-07-${day} 1${i % 10}:00`,
+              steam: (i % 7) * 1.5,
+            },
+          },
         });
         doc = done.json as Doc;
       }
@@ -80,13 +99,23 @@ describe('listing with queries', () => {
     return reply.json as { total: number; documents: Doc[] };
   };
 
-  for (const [name, syntax] of [['legacy strings', legacy], ['JSON', json]] as const) {
+  for (const [name, syntax] of [
+    ['legacy strings', legacy],
+    ['JSON', json],
+  ] as const) {
     test(`the record pages (${name}) concatenate to the whole log in order`, async () => {
-      const expected = sorted(all, [['start_date', 'desc'], ['status', 'desc']]).map((d) => d.$id);
+      const expected = sorted(all, [
+        ['start_date', 'desc'],
+        ['status', 'desc'],
+      ]).map((d) => d.$id);
       const got: string[] = [];
       let lastId: string | undefined;
       for (;;) {
-        const qs = [syntax.order('start_date', 'desc'), syntax.order('status', 'desc'), syntax.limit(10)];
+        const qs = [
+          syntax.order('start_date', 'desc'),
+          syntax.order('status', 'desc'),
+          syntax.limit(10),
+        ];
         if (lastId) qs.push(syntax.after(lastId));
         const page = await list(qs);
         assert.equal(page.total, 300);
@@ -101,8 +130,14 @@ describe('listing with queries', () => {
     test(`paging over nullable keys (${name}) neither skips nor repeats`, async () => {
       const orderSets: [string, 'asc' | 'desc'][][] = [
         [['end_date', 'asc']],
-        [['end_date', 'desc'], ['tank_name', 'asc']],
-        [['steam', 'desc'], ['start_date', 'asc']],
+        [
+          ['end_date', 'desc'],
+          ['tank_name', 'asc'],
+        ],
+        [
+          ['steam', 'desc'],
+          ['start_date', 'asc'],
+        ],
       ];
       for (const orders of orderSets) {
         const expected = sorted(all, orders).map((d) => d.$id);
@@ -122,12 +157,20 @@ describe('listing with queries', () => {
   }
 
   test('cursorBefore walks back over the same pages', async () => {
-    const expected = sorted(all, [['start_date', 'desc'], ['status', 'desc']]).map((d) => d.$id);
+    const expected = sorted(all, [
+      ['start_date', 'desc'],
+      ['status', 'desc'],
+    ]).map((d) => d.$id);
     const got: string[] = [];
     let firstId = expected.at(-1) as string;
     got.unshift(firstId);
     for (;;) {
-      const page = await list([legacy.order('start_date', 'desc'), legacy.order('status', 'desc'), legacy.limit(9), legacy.before(firstId)]);
+      const page = await list([
+        legacy.order('start_date', 'desc'),
+        legacy.order('status', 'desc'),
+        legacy.limit(9),
+        legacy.before(firstId),
+      ]);
       if (page.documents.length === 0) break;
       got.unshift(...page.documents.map((d) => d.$id));
       firstId = page.documents[0]?.$id as string;
@@ -140,7 +183,11 @@ describe('listing with queries', () => {
     const page = await list([legacy.equal('status', ['heating'])]);
     assert.equal(page.total, running.length);
     assert.equal(page.documents.length, 25, 'default limit');
-    assert.deepEqual(page.documents.map((d) => d.$id), running.slice(0, 25).map((d) => d.$id), 'default order is insertion');
+    assert.deepEqual(
+      page.documents.map((d) => d.$id),
+      running.slice(0, 25).map((d) => d.$id),
+      'default order is insertion',
+    );
 
     const count = async (q: string[]) => (await list([...q, 'limit(1)'])).total;
     const cases: [string[], number][] = [
@@ -151,8 +198,14 @@ describe('listing with queries', () => {
       [['greaterThan("steam", 4.5)'], all.filter((d) => (d.steam as number) > 4.5).length],
       [['lessThanEqual("start_date", "2024-07-02 08:00")'], 50],
       [['between("start_date", "2024-07-03 08:00", "2024-07-04 08:00")'], 50],
-      [['startsWith("tank_name", "Tank 3")'], all.filter((d) => String(d.tank_name).startsWith('Tank 3')).length],
-      [['endsWith("tank_name", "k 1")'], all.filter((d) => String(d.tank_name).endsWith('k 1')).length],
+      [
+        ['startsWith("tank_name", "Tank 3")'],
+        all.filter((d) => String(d.tank_name).startsWith('Tank 3')).length,
+      ],
+      [
+        ['endsWith("tank_name", "k 1")'],
+        all.filter((d) => String(d.tank_name).endsWith('k 1')).length,
+      ],
       [['startsWith("tank_name", "Tank%")'], 0],
       [['equal("init_temp", [45])'], 300],
       [['equal("$id", ["' + (all[5]?.$id ?? '') + '"])'], 1],
@@ -161,15 +214,24 @@ describe('listing with queries', () => {
     for (const [q, n] of cases) assert.equal(await count(q), n, q.join());
 
     const offset = await list(['orderAsc("$sequence")', 'limit(5)', 'offset(10)']);
-    assert.deepEqual(offset.documents.map((d) => d.$id), all.slice(10, 15).map((d) => d.$id));
+    assert.deepEqual(
+      offset.documents.map((d) => d.$id),
+      all.slice(10, 15).map((d) => d.$id),
+    );
     const select = await list(['select(["tank_name"])', 'limit(1)']);
-    assert.deepEqual(Object.keys(select.documents[0] ?? {}).filter((k) => !k.startsWith('$')), ['tank_name']);
+    assert.deepEqual(
+      Object.keys(select.documents[0] ?? {}).filter((k) => !k.startsWith('$')),
+      ['tank_name'],
+    );
     const indexed = await call(
       server.url,
       `${documentsPath}?queries%5B1%5D=${encodeURIComponent('limit(2)')}&queries%5B0%5D=${encodeURIComponent('orderDesc("$sequence")')}`,
       { session },
     );
-    assert.deepEqual(indexed.json.documents.map((d: Doc) => d.$id), [all[299]?.$id, all[298]?.$id]);
+    assert.deepEqual(
+      indexed.json.documents.map((d: Doc) => d.$id),
+      [all[299]?.$id, all[298]?.$id],
+    );
   });
 
   test('bad and hostile queries get general_query_invalid and touch nothing', async () => {
@@ -209,8 +271,18 @@ describe('listing with queries', () => {
       assert.equal(reply.json.type, 'general_query_invalid', q);
     }
     // Hostile values that are well-formed are only ever data.
-    for (const value of ["' OR '1'='1", '"; DROP TABLE users; --', '%', '_', '\\', '\u0000', 'ä\u202e']) {
-      const page = await list([JSON.stringify({ method: 'equal', attribute: 'status', values: [value] })]);
+    for (const value of [
+      "' OR '1'='1",
+      '"; DROP TABLE users; --',
+      '%',
+      '_',
+      '\\',
+      '\u0000',
+      'ä\u202e',
+    ]) {
+      const page = await list([
+        JSON.stringify({ method: 'equal', attribute: 'status', values: [value] }),
+      ]);
       assert.equal(page.total, 0, value);
     }
     const db = new Database(join(server.dataDir, databaseFileName), { readonly: true });
@@ -218,12 +290,18 @@ describe('listing with queries', () => {
     db.close();
     assert.equal(users.n, 1);
     assert.equal((await list(['limit(1)'])).total, 300);
-    const tooMany = await call(server.url, `${documentsPath}?${queries(Array(101).fill('limit(1)'))}`, { session });
+    const tooMany = await call(
+      server.url,
+      `${documentsPath}?${queries(Array(101).fill('limit(1)'))}`,
+      { session },
+    );
     assert.equal(tooMany.status, 400);
   });
 
   test('a cursor that names nothing is general_cursor_not_found', async () => {
-    const reply = await call(server.url, `${documentsPath}?${queries(['cursorAfter("nope")'])}`, { session });
+    const reply = await call(server.url, `${documentsPath}?${queries(['cursorAfter("nope")'])}`, {
+      session,
+    });
     assert.equal(reply.status, 400);
     assert.equal(reply.json.type, 'general_cursor_not_found');
     assert.equal(reply.json.message, "Document 'nope' for the 'cursor' value not found.");
@@ -231,9 +309,17 @@ describe('listing with queries', () => {
 
   test('totals follow writes', async () => {
     const before = (await list([legacy.equal('status', ['heating'])])).total;
-    const created = await call(server.url, documentsPath, { method: 'POST', session, body: { documentId: 'unique()', data: record() } });
+    const created = await call(server.url, documentsPath, {
+      method: 'POST',
+      session,
+      body: { documentId: 'unique()', data: record() },
+    });
     assert.equal((await list([legacy.equal('status', ['heating'])])).total, before + 1);
-    await call(server.url, `${documentsPath}/${created.json.$id}`, { method: 'PATCH', session, body: { data: { status: 'finish' } } });
+    await call(server.url, `${documentsPath}/${created.json.$id}`, {
+      method: 'PATCH',
+      session,
+      body: { data: { status: 'finish' } },
+    });
     assert.equal((await list([legacy.equal('status', ['heating'])])).total, before);
   });
 });

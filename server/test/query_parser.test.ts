@@ -7,22 +7,55 @@ test('legacy and JSON queries parse to the same form', () => {
     ['orderDesc("start_date")', { method: 'orderDesc', attribute: 'start_date', values: [] }],
     ['limit(10)', { method: 'limit', values: [10] }],
     ['offset( 0 )', { method: 'offset', values: [0] }],
-    ['cursorAfter("6b26f6879e06e2cce1c9")', { method: 'cursorAfter', values: ['6b26f6879e06e2cce1c9'] }],
+    [
+      'cursorAfter("6b26f6879e06e2cce1c9")',
+      { method: 'cursorAfter', values: ['6b26f6879e06e2cce1c9'] },
+    ],
     ['equal("status", ["heating"])', { method: 'equal', attribute: 'status', values: ['heating'] }],
-    ["equal('status', ['heating', 'finish'])", { method: 'equal', attribute: 'status', values: ['heating', 'finish'] }],
+    [
+      "equal('status', ['heating', 'finish'])",
+      { method: 'equal', attribute: 'status', values: ['heating', 'finish'] },
+    ],
     ['equal("status", "heating")', { method: 'equal', attribute: 'status', values: ['heating'] }],
-    ['equal("tank_name", ["a, b", "c]d", "e\\"f", \'g"h\'])', { method: 'equal', attribute: 'tank_name', values: ['a, b', 'c]d', 'e"f', 'g"h'] }],
-    ['equal("tank_name", ["x\\,y\\[z\\]"])', { method: 'equal', attribute: 'tank_name', values: ['x,y[z]'] }],
-    ['equal("tank_name", ["a\\nb"])', { method: 'equal', attribute: 'tank_name', values: ['a\\nb'] }],
-    ['equal("init_temp", [45, -3.5, 1e2])', { method: 'equal', attribute: 'init_temp', values: [45, -3.5, 100] }],
-    ['equal("x", [true, false, null, "true"])', { method: 'equal', attribute: 'x', values: [true, false, null, 'true'] }],
-    ['between("init_temp", 10, 20)', { method: 'between', attribute: 'init_temp', values: [10, 20] }],
+    [
+      'equal("tank_name", ["a, b", "c]d", "e\\"f", \'g"h\'])',
+      { method: 'equal', attribute: 'tank_name', values: ['a, b', 'c]d', 'e"f', 'g"h'] },
+    ],
+    [
+      'equal("tank_name", ["x\\,y\\[z\\]"])',
+      { method: 'equal', attribute: 'tank_name', values: ['x,y[z]'] },
+    ],
+    [
+      'equal("tank_name", ["a\\nb"])',
+      { method: 'equal', attribute: 'tank_name', values: ['a\\nb'] },
+    ],
+    [
+      'equal("init_temp", [45, -3.5, 1e2])',
+      { method: 'equal', attribute: 'init_temp', values: [45, -3.5, 100] },
+    ],
+    [
+      'equal("x", [true, false, null, "true"])',
+      { method: 'equal', attribute: 'x', values: [true, false, null, 'true'] },
+    ],
+    [
+      'between("init_temp", 10, 20)',
+      { method: 'between', attribute: 'init_temp', values: [10, 20] },
+    ],
     ['isNull("end_date")', { method: 'isNull', attribute: 'end_date', values: [] }],
     ['select(["tank_name", "status"])', { method: 'select', values: ['tank_name', 'status'] }],
-    ['{"method":"orderDesc","attribute":"start_date"}', { method: 'orderDesc', attribute: 'start_date', values: [] }],
+    [
+      '{"method":"orderDesc","attribute":"start_date"}',
+      { method: 'orderDesc', attribute: 'start_date', values: [] },
+    ],
     ['{"method":"limit","values":[10]}', { method: 'limit', values: [10] }],
-    ['{"method":"equal","attribute":"status","values":["heating"]}', { method: 'equal', attribute: 'status', values: ['heating'] }],
-    ['{"method":"cursorAfter","attribute":"","values":["abc"]}', { method: 'cursorAfter', values: ['abc'] }],
+    [
+      '{"method":"equal","attribute":"status","values":["heating"]}',
+      { method: 'equal', attribute: 'status', values: ['heating'] },
+    ],
+    [
+      '{"method":"cursorAfter","attribute":"","values":["abc"]}',
+      { method: 'cursorAfter', values: ['abc'] },
+    ],
   ];
   for (const [text, expected] of cases) assert.deepEqual(parseQuery(text), expected, text);
 });

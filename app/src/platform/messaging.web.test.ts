@@ -125,7 +125,9 @@ describe('relay messaging client', () => {
     try {
       await client.subscribeToTopic('general');
       expect(server.state.requests).toBe(3);
+      const first = nextMessage(client);
       server.send('5', message);
+      await first;
       server.drop();
       await until(() => server.streams.length === 1);
       expect(server.state.lastEventIds.at(-1)).toBe('5');

@@ -64,15 +64,13 @@ export class EventStreamParser {
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener(
-      'abort',
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      { once: true },
-    );
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
   });
 }
 
@@ -98,22 +96,23 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
     for (const listener of [...foreground]) listener(message);
   }
 
-  async function readStream(url: string, lastEventId: string | null, opened: () => void) {
+  /** Reads one connection to its end; `position` keeps the last event id across connections. */
+  async function readStream(url: string, position: { id: string | null }, opened: () => void) {
     const headers: Record<string, string> = { Accept: 'text/event-stream' };
-    if (lastEventId !== null) headers['Last-Event-ID'] = lastEventId;
+    if (position.id !== null) headers['Last-Event-ID'] = position.id;
     const response = await fetch(url, { headers, cache: 'no-store', signal: stop.signal });
     if (!response.ok || !response.body) {
       throw new Error(`push stream answered ${response.status}`);
     }
     opened();
     const parser = new EventStreamParser();
-    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-    let id = lastEventId;
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return id;
-      for (const event of parser.push(value)) {
-        id = event.id ?? id;
+      if (done) return;
+      for (const event of parser.push(decoder.decode(value, { stream: true }))) {
+        position.id = event.id ?? position.id;
         if (event.event === 'message') deliver(event.data);
       }
     }
@@ -124,10 +123,10 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
     return new Promise<void>((resolve) => {
       void (async () => {
         let failures = 0;
-        let lastEventId: string | null = null;
+        const position = { id: null as string | null };
         while (!stop.signal.aborted) {
           try {
-            lastEventId = await readStream(url, lastEventId, () => {
+            await readStream(url, position, () => {
               failures = 0;
               resolve();
             });

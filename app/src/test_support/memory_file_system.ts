@@ -42,8 +42,10 @@ export class MemoryDirectory {
     }
   }
   delete(): void {
-    for (const dir of [...memoryDirectories]) if (dir.startsWith(this.uri)) memoryDirectories.delete(dir);
-    for (const file of [...memoryFiles.keys()]) if (file.startsWith(`${this.uri}/`)) memoryFiles.delete(file);
+    for (const dir of [...memoryDirectories])
+      if (dir.startsWith(this.uri)) memoryDirectories.delete(dir);
+    for (const file of [...memoryFiles.keys()])
+      if (file.startsWith(`${this.uri}/`)) memoryFiles.delete(file);
   }
 }
 

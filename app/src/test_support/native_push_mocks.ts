@@ -4,6 +4,7 @@
  * message, open one, tap a shown notification.
  */
 import type { RemoteMessage } from '@react-native-firebase/messaging';
+import type * as ExpoNotifications from 'expo-notifications';
 import type {
   NotificationChannelInput,
   NotificationHandler,
@@ -148,7 +149,7 @@ export const messagingModule = {
 
 export const expoNotificationsModule = {
   // The real enum, so the test sees expo's own numbering rather than a copy of it.
-  AndroidImportance: jest.requireActual<typeof import('expo-notifications')>(
+  AndroidImportance: jest.requireActual<typeof ExpoNotifications>(
     'expo-notifications/build/NotificationChannelManager.types',
   ).AndroidImportance,
   DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',

@@ -3,11 +3,11 @@
  * and a store of the app signed in as that operator.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { accountProvider } from '../../../apis/core_api';
+import { accountProvider, coreProvider } from '../../../apis/core_api';
 import { config } from '../../../config';
 import { createAppStore, type AppStore } from '../../../providers/store';
 
@@ -55,6 +55,9 @@ export async function startBackend(): Promise<TestBackend> {
       '--data',
       data,
       '--no-web',
+      // jest's native modules describe the app as the bundle id "mock".
+      '--platform',
+      'appwrite-ios://mock',
     ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -69,7 +72,17 @@ export async function startBackend(): Promise<TestBackend> {
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
   });
-  config.endpoint = `${url}/v1`;
+  const project = JSON.parse(readFileSync(join(REPO, 'appwrite.json'), 'utf8')) as {
+    projectId: string;
+    collections: { $id: string; databaseId: string }[];
+  };
+  const collection = project.collections[0]!;
+  Object.assign(config, {
+    endpoint: `${url}/v1`,
+    projectId: project.projectId,
+    databaseId: collection.databaseId,
+    collectionId: collection.$id,
+  });
   return {
     url,
     stop: async () => {
@@ -83,9 +96,18 @@ export async function startBackend(): Promise<TestBackend> {
   };
 }
 
-/** A fresh provider container, signed in as the operator through the app's own client. */
+let signedInAt: string | null = null;
+
+/**
+ * A fresh provider container signed in as the operator through the app's own client. The
+ * session cookie outlives a store, as on a phone, so only the first store signs in.
+ */
 export async function signedInStore(): Promise<AppStore> {
   const store = createAppStore();
-  await store.get(accountProvider).createEmailSession(OPERATOR.email, OPERATOR.password);
+  if (signedInAt !== config.endpoint) {
+    await store.get(accountProvider).createEmailSession(OPERATOR.email, OPERATOR.password);
+    await store.get(coreProvider).flushCookies();
+    signedInAt = config.endpoint;
+  }
   return store;
 }

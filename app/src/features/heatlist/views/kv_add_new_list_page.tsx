@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -22,7 +22,7 @@ import {
   type NewHeatingValues,
 } from '../validation';
 import { KVDateTimeField } from './kv_date_time_field';
-import { formMargin, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
+import { formMargin, KVFormAppbar, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
 
 /** The seven keys a new record is created with; the backend adds its id and "heating". */
 export function newHeatingData(
@@ -63,10 +63,6 @@ export function KVAddNewListPage() {
 
   const user = useRef<UserLookup | null>(null);
   const saving = useRef(new OneAtATime());
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: 'Add New' });
-  }, [navigation]);
 
   useEffect(() => {
     user.current ??= new UserLookup(() => store.get(authControllerProvider).currentUser());
@@ -115,6 +111,7 @@ export function KVAddNewListPage() {
   const margin = formMargin(width);
   return (
     <View style={styles.page}>
+      <KVFormAppbar title="Add New" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={[styles.column, { marginHorizontal: margin }]}>
         <KVSingleChoiceField
           label="Tank"

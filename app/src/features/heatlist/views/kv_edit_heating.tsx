@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Divider, FAB, Text } from 'react-native-paper';
 
@@ -27,7 +27,7 @@ import {
   type FinishHeatingValues,
 } from '../validation';
 import { FIRST_PICKER_DAY, KVDateTimeField } from './kv_date_time_field';
-import { formMargin, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
+import { formMargin, KVFormAppbar, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
 
 /** The fourteen keys a finish writes, with the status "finish" and the computed steam. */
 export function finishHeatingData(
@@ -117,10 +117,6 @@ export function KVEditHeating() {
   const user = useRef<UserLookup | null>(null);
   const saving = useRef(new OneAtATime());
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: tank.tank_name ?? '' });
-  }, [navigation, tank.tank_name]);
-
   useEffect(() => {
     user.current ??= new UserLookup(() => store.get(authControllerProvider).currentUser());
     user.current.start();
@@ -169,6 +165,7 @@ export function KVEditHeating() {
   const endFirstDay = dayOf(tank.start_date) ?? FIRST_PICKER_DAY;
   return (
     <View style={styles.page}>
+      <KVFormAppbar title={tank.tank_name ?? ''} onBack={() => navigation.goBack()} />
       <ScrollView
         contentContainerStyle={[styles.column, { marginHorizontal: formMargin(width) }]}
         testID="edit-heating"

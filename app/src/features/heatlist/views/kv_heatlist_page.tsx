@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useAtomValue, useStore } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
@@ -21,8 +20,10 @@ import {
 } from '../controllers/heatlist_paging';
 import { HeatlistScroll } from './heatlist_scroll';
 import { KVListTileHeatTank } from './kv_list_tile_heat_tank';
+import { useLoad } from './use_load';
 
-const firstPageLoad = loadable(getHeatingListProvider);
+/** The first page's pending load, held in an object so that watching it does not suspend. */
+const firstPageHolder = atom((get) => ({ load: get(getHeatingListProvider) }));
 
 /** 1.5 times the normal text size. */
 const LARGE_TEXT = 21;
@@ -74,7 +75,7 @@ export function KVHeatlistPage() {
   stateRef.current ??= newHeatlistPageState(rebuild);
   const state = stateRef.current;
 
-  const load = useAtomValue(firstPageLoad);
+  const load = useLoad(useAtomValue(firstPageHolder).load);
   const firstLoad = useAtomValue(firstLoadProvider);
   const endLoad = useAtomValue(endLoadProvider);
   const list = useAtomValue(listHeatTankProvider);

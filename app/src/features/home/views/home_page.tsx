@@ -5,10 +5,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import type { DocumentList } from '../../../apis/core_api';
 import type { PushMessage } from '../../../apis/firebase_api';
 import { debugPrint } from '../../../utils/logger';
 import { getOnlyHeatingListProvider } from '../../heatlist/controllers/heating_controller';
+import { useLoad } from '../../heatlist/views/use_load';
 import { KVPushMessageCard } from './kv_push_message_card';
 
 const FLAME_RED = '#F44336';
@@ -21,32 +21,6 @@ export function countLine(numberHeat: number): string {
     : 'Tidak ada heating tanki saat ini';
 }
 
-type LoadState = { state: 'loading' } | { state: 'done'; total: number | null };
-
-/** Follows one load of the running records: pending, then its total (null when it failed). */
-function useLoad(load: Promise<DocumentList>): LoadState {
-  const [seen, setSeen] = useState<{ load: Promise<DocumentList>; total: number | null } | null>(
-    null,
-  );
-  useEffect(() => {
-    let current = true;
-    load.then(
-      (list) => {
-        if (current) setSeen({ load, total: list.total });
-      },
-      (error: unknown) => {
-        // A failed count is not reported: the page keeps the last count it had.
-        debugPrint(`Running heatings failed: ${String(error)}`);
-        if (current) setSeen({ load, total: null });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [load]);
-  return seen?.load === load ? { state: 'done', total: seen.total } : { state: 'loading' };
-}
-
 /** The home dashboard: the number of running heatings, and an opened notification's card. */
 export function KVHomePage() {
   const store = useStore();
@@ -57,7 +31,7 @@ export function KVHomePage() {
   const [load, setLoad] = useState(numberHeatFuture);
   const numberHeat = useRef(0);
   const result = useLoad(load);
-  if (result.state === 'done' && result.total !== null) numberHeat.current = result.total;
+  if (result.state === 'hasData') numberHeat.current = result.data.total;
 
   useEffect(() => {
     debugPrint('init');

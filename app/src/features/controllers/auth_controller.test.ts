@@ -1,0 +1,149 @@
+import { config } from '../../config';
+import { createAppStore } from '../../providers/store';
+import { clearMemoryFiles } from '../../test_support/memory_file_system';
+import { secureItems } from '../../test_support/memory_secure_store';
+import { TEST_PASSWORD, useTestServer } from '../../test_support/use_test_server';
+import { SnackbarQueue, type UIContext } from '../../utils/kv_snackbar';
+import { onLogin } from '../auth/views/kv_login_page';
+import { authControllerProvider, currentUserProvider } from './auth_controller';
+
+const backend = useTestServer();
+const EMAIL = 'operator@example.com';
+const EIGHT = 'abcd1234';
+
+beforeAll(async () => {
+  await backend.server.createUser(EMAIL, 'Operator Satu', TEST_PASSWORD);
+  await backend.server.createUser('eight@example.com', 'Delapan', EIGHT);
+});
+
+beforeEach(() => {
+  clearMemoryFiles();
+  secureItems.clear();
+});
+
+function ui(): UIContext {
+  return { snackbar: new SnackbarQueue() };
+}
+
+/** One run of the app: its own provider container over the device's one cookie jar. */
+function appRun() {
+  const store = createAppStore();
+  return { store, controller: store.get(authControllerProvider), context: ui() };
+}
+
+async function flushJar(store: ReturnType<typeof createAppStore>) {
+  const { coreProvider } = await import('../../apis/core_api');
+  await store.get(coreProvider).flushCookies();
+}
+
+test('a wrong password shows exactly one danger notice with the server error, and fails', async () => {
+  const run = appRun();
+  await expect(run.controller.login(run.context, EMAIL, 'salah-sekali')).rejects.toMatchObject({
+    type: 'user_invalid_credentials',
+  });
+  expect(run.context.snackbar.history).toEqual([
+    {
+      kind: 'danger',
+      message:
+        'AppwriteException: user_invalid_credentials, Invalid credentials. Please check the email and password. (401)',
+    },
+  ]);
+});
+
+test('nobody signed in: the current user fails; after a sign-in the next run has the user', async () => {
+  const first = appRun();
+  await expect(first.store.get(currentUserProvider)).rejects.toMatchObject({ code: 401 });
+  await first.controller.login(first.context, EMAIL, TEST_PASSWORD);
+  await flushJar(first.store);
+  expect(first.context.snackbar.history).toEqual([]);
+
+  const next = appRun();
+  const [a, b] = await Promise.all([
+    next.controller.currentUser(),
+    next.store.get(currentUserProvider),
+  ]);
+  expect(a).toMatchObject({ name: 'Operator Satu', email: EMAIL });
+  expect(b.$id).toBe(a.$id);
+});
+
+test('a session ended on the server: the next run finds nobody signed in', async () => {
+  const first = appRun();
+  await first.controller.login(first.context, EMAIL, TEST_PASSWORD);
+  await flushJar(first.store);
+
+  // Another device of the same operator signs out, which ends every session.
+  const other = await fetch(`${config.endpoint}/account/sessions/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Appwrite-Project': config.projectId },
+    body: JSON.stringify({ email: EMAIL, password: TEST_PASSWORD }),
+  });
+  const cookie = other.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const ended = await fetch(`${config.endpoint}/account/sessions`, {
+    method: 'DELETE',
+    headers: { 'content-type': 'application/json', 'X-Appwrite-Project': config.projectId, cookie },
+    body: '{}',
+  });
+  expect(ended.status).toBe(204);
+
+  await expect(appRun().store.get(currentUserProvider)).rejects.toMatchObject({ code: 401 });
+});
+
+test('sign-out without network: false, "Terjadi kesalahan", and the session stays', async () => {
+  const first = appRun();
+  await first.controller.login(first.context, EMAIL, TEST_PASSWORD);
+  await flushJar(first.store);
+
+  const endpoint = config.endpoint;
+  config.endpoint = 'http://127.0.0.1:9/v1';
+  try {
+    const offline = appRun();
+    await expect(offline.controller.logout(offline.context)).resolves.toBe(false);
+    expect(offline.context.snackbar.history).toEqual([
+      { kind: 'danger', message: 'Terjadi kesalahan' },
+    ]);
+  } finally {
+    config.endpoint = endpoint;
+  }
+  await expect(appRun().controller.currentUser()).resolves.toMatchObject({ email: EMAIL });
+});
+
+test('sign-out with the backend reachable: true, and the next run is signed out', async () => {
+  const first = appRun();
+  await first.controller.login(first.context, EMAIL, TEST_PASSWORD);
+  await expect(first.controller.logout(first.context)).resolves.toBe(true);
+  await flushJar(first.store);
+  expect(first.context.snackbar.history).toEqual([]);
+  await expect(appRun().controller.currentUser()).rejects.toMatchObject({ code: 401 });
+});
+
+describe('onLogin', () => {
+  async function submit(email: string, password: string) {
+    const run = appRun();
+    const opened = jest.fn();
+    await onLogin(run.context, run.store, email, password, opened);
+    return { opened: opened.mock.calls.length, notices: run.context.snackbar.history };
+  }
+
+  test('a password of exactly 8 characters is sent and opens the main layout', async () => {
+    await expect(submit('eight@example.com', EIGHT)).resolves.toEqual({ opened: 1, notices: [] });
+  });
+
+  test('a password of 7 is refused before anything is sent', async () => {
+    await expect(submit('eight@example.com', EIGHT.slice(0, 7))).resolves.toEqual({
+      opened: 0,
+      notices: [{ kind: 'danger', message: 'Password minimal 8 karakter!' }],
+    });
+  });
+
+  test('the e-mail is sent as typed, leading blank included', async () => {
+    const result = await submit(` ${EMAIL}`, TEST_PASSWORD);
+    expect(result.opened).toBe(0);
+    expect(result.notices).toHaveLength(1);
+    expect(result.notices[0]!.kind).toBe('danger');
+    // Had the blank been trimmed, this operator's sign-in would have succeeded.
+    expect(result.notices[0]!.message).toMatch(/^AppwriteException: \w+, .+ \(4\d\d\)$/);
+  });
+});

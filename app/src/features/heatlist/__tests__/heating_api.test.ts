@@ -1,0 +1,166 @@
+import {
+  AppwriteException,
+  Databases,
+  coreProvider,
+  dbProvider,
+  type AppwriteDocument,
+} from '../../../apis/core_api';
+import { HeatingAPI, heatingAPIProvider, newDocumentId } from '../../../apis/heating_api';
+import type { AppStore } from '../../../providers/store';
+import { useNodeFetch as withNodeFetch } from '../../../test_support/node_fetch';
+import { onDebugLine } from '../../../utils/logger';
+import { startBackend, signedInStore, type TestBackend } from './heating_backend';
+
+withNodeFetch();
+
+let backend: TestBackend;
+let store: AppStore;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  store = await signedInStore();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const record = (start: string, extra: Record<string, unknown> = {}) => ({
+  tank_name: 'Tank 101',
+  start_date: start,
+  product: 'CPO (Crude Palm Oil)',
+  user_create: 'Operator Satu',
+  init_temp: 40,
+  volume: '20',
+  coil: '3',
+  ...extra,
+});
+
+/** The real Databases service, with a way to break the next create before or after it lands. */
+class FlakyDatabases extends Databases {
+  creates: string[] = [];
+  lists = 0;
+  updates = 0;
+  failNext: 'before' | 'after' | null = null;
+
+  override async listDocuments(queries?: string[]) {
+    this.lists += 1;
+    return super.listDocuments(queries);
+  }
+
+  override async createDocument(documentId: string, data: Record<string, unknown>) {
+    this.creates.push(documentId);
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure === 'before') throw new AppwriteException('Network request failed');
+    const document = await super.createDocument(documentId, data);
+    if (failure === 'after') throw new AppwriteException('Network request failed');
+    return document;
+  }
+
+  override async updateDocument(documentId: string, data: Record<string, unknown>) {
+    this.updates += 1;
+    return super.updateDocument(documentId, data);
+  }
+}
+
+function flakyApi(): { api: HeatingAPI; db: FlakyDatabases } {
+  const db = new FlakyDatabases(store.get(coreProvider));
+  return { api: new HeatingAPI(db), db };
+}
+
+const ids = (documents: AppwriteDocument[]) => documents.map((document) => document.$id);
+
+describe('HeatingAPI against the bundled server', () => {
+  it('lists an empty collection as total 0', async () => {
+    const page = await store.get(heatingAPIProvider).getHeatingList();
+    expect(page).toEqual({ total: 0, documents: [] });
+    expect((await store.get(heatingAPIProvider).getOnlyHeatingList()).total).toBe(0);
+  });
+
+  it('creates under a device-chosen id, and the server makes the record "heating"', async () => {
+    const { api, db } = flakyApi();
+    const created = await api.createHeatingList(record('2023-07-01 08:00'));
+    expect(db.creates).toHaveLength(1);
+    expect(db.creates[0]).toMatch(/^[0-9a-f]{20}$/);
+    expect(created.$id).toBe(db.creates[0]);
+    expect(created.status).toBe('heating');
+  });
+
+  it('retries a create that never arrived once, making exactly one record', async () => {
+    const { api, db } = flakyApi();
+    const lines: string[] = [];
+    const stop = onDebugLine((line) => lines.push(line));
+    const before = (await api.getOnlyHeatingList()).total;
+    db.failNext = 'before';
+    await api.createHeatingList(record('2023-07-02 08:00'));
+    stop();
+    expect(db.creates).toHaveLength(2);
+    expect(db.creates[1]).toBe(db.creates[0]);
+    expect(lines).toContain('AppwriteException: null, Network request failed (0)');
+    expect((await api.getOnlyHeatingList()).total).toBe(before + 1);
+  });
+
+  it('takes "already exists" on the retry as saved when the first reply was lost', async () => {
+    const { api, db } = flakyApi();
+    const before = (await api.getOnlyHeatingList()).total;
+    db.failNext = 'after';
+    const created = await api.createHeatingList(record('2023-07-03 08:00'));
+    expect(db.creates).toEqual([db.creates[0], db.creates[0]]);
+    expect(created.$id).toBe(db.creates[0]);
+    expect((await api.getOnlyHeatingList()).total).toBe(before + 1);
+  });
+
+  it('gives the caller the second error when both attempts are refused', async () => {
+    const { api, db } = flakyApi();
+    const { tank_name: _dropped, ...withoutTank } = record('2023-07-04 08:00');
+    const failure = await api.createHeatingList(withoutTank).catch((error: unknown) => error);
+    expect(db.creates).toHaveLength(2);
+    expect(failure).toBeInstanceOf(AppwriteException);
+    expect((failure as AppwriteException).type).toBe('document_invalid_structure');
+  });
+
+  it('sends nothing for an update without "$id"', async () => {
+    const { api, db } = flakyApi();
+    await expect(api.updateHeatingList(record('2023-07-05 08:00'))).rejects.toBeInstanceOf(
+      AppwriteException,
+    );
+    expect(db.updates).toBe(0);
+  });
+
+  it('orders equal start texts "heating" before "finish", and counts only running ones', async () => {
+    const api = store.get(heatingAPIProvider);
+    const finished = await api.createHeatingList(record('2030-01-01 00:00'));
+    await api.updateHeatingList({ ...finished, status: 'finish', end_date: '2030-01-01 05:00' });
+    const running = await api.createHeatingList(record('2030-01-01 00:00'));
+    const page = await api.getHeatingList();
+    expect(ids(page.documents.slice(0, 2))).toEqual([running.$id, finished.$id]);
+    expect((await api.getOnlyHeatingList()).total).toBe(page.total - 1);
+  });
+
+  it('continues after a cursor and fails for a cursor the server does not know', async () => {
+    const api = store.get(heatingAPIProvider);
+    const first = await api.getHeatingList();
+    const rest = await api.getHeatingList({ lastId: first.documents[1]!.$id as string });
+    expect(ids(rest.documents)).toEqual(ids(first.documents.slice(2)));
+    await expect(api.getHeatingList({ lastId: 'nope' })).rejects.toMatchObject({
+      type: 'general_cursor_not_found',
+    });
+  });
+});
+
+describe('newDocumentId', () => {
+  it('is 20 lowercase hex characters that start with the time', () => {
+    const at = new Date(Date.UTC(2024, 4, 6, 7, 8, 9, 123));
+    const id = newDocumentId(at);
+    expect(id).toMatch(/^[0-9a-f]{20}$/);
+    expect(id.slice(0, 13)).toBe(
+      Math.floor(at.getTime() / 1000).toString(16) + (123).toString(16).padStart(5, '0'),
+    );
+    expect(newDocumentId(at)).not.toBe(id);
+  });
+});
+
+it('keeps one Databases service per store', () => {
+  expect(store.get(dbProvider)).toBe(store.get(dbProvider));
+});

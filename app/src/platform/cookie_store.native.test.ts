@@ -1,0 +1,122 @@
+import { Account, Client } from '../apis/core_api';
+import { config } from '../config';
+import { clearMemoryFiles, memoryFiles } from '../test_support/memory_file_system';
+import { secureItems } from '../test_support/memory_secure_store';
+import { TEST_PASSWORD, useTestServer } from '../test_support/use_test_server';
+import { PersistentCookieJar, splitSetCookie, type JarStorage } from '../utils/cookie_jar';
+import { onDebugLine } from '../utils/logger';
+
+const backend = useTestServer();
+const EMAIL = 'jar@example.com';
+
+beforeAll(async () => {
+  await backend.server.createUser(EMAIL, 'Jar Tester', TEST_PASSWORD);
+});
+
+beforeEach(() => {
+  clearMemoryFiles();
+  secureItems.clear();
+});
+
+/** One run of the app: a new client opens the device's jar. */
+function appInstance() {
+  const client = new Client().setEndpoint(config.endpoint).setProject(config.projectId);
+  return { client, account: new Account(client) };
+}
+
+async function signedInRun() {
+  const run = appInstance();
+  await run.account.createEmailSession(EMAIL, TEST_PASSWORD);
+  await run.client.flushCookies();
+  return run;
+}
+
+function jarFile(): [string, string] {
+  const entries = [...memoryFiles.entries()].filter(([uri]) =>
+    uri.startsWith('file:///document/cookies/'),
+  );
+  expect(entries).toHaveLength(1);
+  return entries[0]!;
+}
+
+test('a stored session signs the next app instance in', async () => {
+  await signedInRun();
+  await expect(appInstance().account.get()).resolves.toMatchObject({ email: EMAIL });
+});
+
+test('the jar on disk is sealed: no cookie name or session value in the clear, key in the secure store', async () => {
+  await signedInRun();
+  const [, content] = jarFile();
+  expect(content).not.toContain('a_session_');
+  expect(content).not.toContain(config.projectId);
+  expect(content).not.toMatch(/eyJ/); // base64 of '{"', how every session value begins
+  expect([...secureItems.values()]).toHaveLength(1);
+  expect(content).not.toContain([...secureItems.values()][0]);
+});
+
+test.each([
+  ['the key is gone from the secure store', () => secureItems.clear()],
+  [
+    'the file is damaged',
+    () => {
+      const [uri, content] = jarFile();
+      memoryFiles.set(uri, `${content.slice(0, -8)}AAAAAAAA`);
+    },
+  ],
+])('when %s, the next run starts signed out without failing', async (_name, damage) => {
+  await signedInRun();
+  damage();
+  const lines: string[] = [];
+  const stop = onDebugLine((line) => lines.push(line));
+  try {
+    await expect(appInstance().account.get()).rejects.toMatchObject({ code: 401 });
+    expect(lines.some((line) => line.startsWith('Cookie store unreadable'))).toBe(true);
+  } finally {
+    stop();
+  }
+});
+
+test('signing out on the server removes the stored session for the next run', async () => {
+  const run = await signedInRun();
+  await run.account.deleteSessions();
+  await run.client.flushCookies();
+  await expect(appInstance().account.get()).rejects.toMatchObject({ code: 401 });
+});
+
+function memoryStorage(): JarStorage & { text: string | null } {
+  const storage = {
+    text: null as string | null,
+    read: async () => storage.text,
+    write: async (text: string) => {
+      storage.text = text;
+    },
+  };
+  return storage;
+}
+
+test.each([
+  ['one cookie', 'a=1; Path=/', ['a=1; Path=/']],
+  [
+    'an Expires date keeps its comma',
+    'a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT,b=2',
+    ['a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT', 'b=2'],
+  ],
+  ['a comma and space does not split', 'a=x, y', ['a=x, y']],
+])('set-cookie splitting: %s', (_name, header, cookies) => {
+  expect(splitSetCookie(header)).toEqual(cookies);
+});
+
+test('expired cookies are not sent; session cookies without expiry survive a reopen', async () => {
+  const storage = memoryStorage();
+  const url = 'http://127.0.0.1:1234/v1/account';
+  const jar = await PersistentCookieJar.open(storage);
+  jar.save(url, [
+    'old=1; Expires=Wed, 21 Oct 2015 07:28:00 GMT; Path=/,keep=2; Path=/',
+    'session=3; Path=/',
+  ]);
+  expect(jar.cookieHeader(url)).toBe('keep=2; session=3');
+  expect(jar.cookieHeader('http://other.example/v1')).toBeUndefined();
+  await jar.flush();
+  const reopened = await PersistentCookieJar.open(storage);
+  expect(reopened.cookieHeader(url)).toBe('keep=2; session=3');
+});

@@ -1,0 +1,266 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { projectId, startTestServer, tempDir, type TestServer } from './helpers.ts';
+
+const key = 'AAAAbbbb_1:' + 'x'.repeat(140);
+
+/** The app's broadcast, byte for byte as it sends it. */
+const broadcast = JSON.stringify({
+  notification: {
+    body: 'Ana memulai heating Tank 101 CPO (Crude Palm Oil) dengan suhu 45 °C',
+    title: 'Heating tanki dimulai',
+  },
+  priority: 'high',
+  data: { click_action: 'KORVANE_NOTIFICATION_CLICK', id: '1', status: 'done' },
+  to: '/topics/general',
+});
+
+function send(url: string, body: string, authorization?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=UTF-8' };
+  if (authorization !== undefined) headers.authorization = authorization;
+  return fetch(`${url}/fcm/send`, { method: 'POST', headers, body });
+}
+
+/** Reads server-sent events from a stream until `count` data events arrived. */
+class EventReader {
+  private buffer = '';
+  readonly events: { id?: string; data: string }[] = [];
+  readonly comments: string[] = [];
+  private waiters: (() => void)[] = [];
+  constructor(readonly response: IncomingMessage) {
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let end;
+      while ((end = this.buffer.indexOf('\n\n')) >= 0) {
+        const block = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 2);
+        const lines = block.split('\n');
+        const data = lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
+        const id = lines.find((l) => l.startsWith('id: '))?.slice(4);
+        for (const l of lines) if (l.startsWith(':')) this.comments.push(l);
+        if (data.length) {
+          assert.equal(data.length, 1, 'one data line per event');
+          this.events.push({ id, data: data[0] as string });
+        }
+        for (const w of this.waiters.splice(0)) w();
+      }
+    });
+  }
+  async until(check: () => boolean): Promise<void> {
+    while (!check()) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+  close() {
+    this.response.destroy();
+  }
+}
+
+function subscribe(
+  url: string,
+  topic: string,
+  headers: Record<string, string> = {},
+): Promise<EventReader> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${url}/push/v1/topics/${topic}/messages?project=${projectId}`,
+      { headers },
+      (res) => resolve(new EventReader(res)),
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('push relay', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ pushKey: key, heartbeatMs: 50 });
+  });
+  after(() => server.stop());
+
+  test('without a configured key every send is refused', async (t) => {
+    const keyless = await startTestServer({ pushKey: null });
+    t.after(() => keyless.stop());
+    for (const auth of [undefined, 'key=', `key=${key}`]) {
+      const reply = await send(keyless.url, broadcast, auth);
+      assert.equal(reply.status, 401);
+    }
+  });
+
+  test('the key is checked before the body, and bad bodies get a plain-text 400', async () => {
+    for (const auth of [undefined, '', 'key=wrong', `key=${key}x`, `Bearer ${key}`, key]) {
+      const reply = await send(server.url, '{not json', auth);
+      assert.equal(reply.status, 401, String(auth));
+    }
+    const bodies = [
+      '{not json',
+      '[]',
+      '{}',
+      JSON.stringify({ to: 'device-token', notification: { title: 'x' } }),
+      JSON.stringify({ to: '/topics/general', notification: 'x' }),
+      JSON.stringify({ to: '/topics/general', data: { a: { b: 1 } } }),
+      JSON.stringify({ to: '/topics/general', priority: 'urgent' }),
+    ];
+    for (const body of bodies) {
+      const reply = await send(server.url, body, `key=${key}`);
+      assert.equal(reply.status, 400, body);
+      assert.match(reply.headers.get('content-type') ?? '', /^text\/plain/);
+      assert.ok((await reply.text()).length > 0);
+    }
+  });
+
+  test('an accepted broadcast reaches every subscriber of its topic as one message map', async () => {
+    const a = await subscribe(server.url, 'general');
+    const b = await subscribe(server.url, 'general', { origin: 'http://localhost:8081' });
+    const other = await subscribe(server.url, 'other');
+    assert.equal(a.response.headers['content-type'], 'text/event-stream; charset=utf-8');
+    assert.equal(b.response.headers['access-control-allow-origin'], 'http://localhost:8081');
+    const reply = await send(server.url, broadcast, `key=${key}`);
+    assert.equal(reply.status, 200);
+    const { message_id: id } = (await reply.json()) as { message_id: number };
+    assert.ok(Number.isSafeInteger(id) && id > 0);
+    await a.until(() => a.events.length === 1);
+    await b.until(() => b.events.length === 1);
+    const message = JSON.parse(a.events[0]?.data ?? '');
+    assert.equal(message.messageId, String(id));
+    assert.equal(message.from, '/topics/general');
+    assert.ok(Math.abs(message.sentTime - Date.now()) < 60_000);
+    assert.deepEqual(message.notification, {
+      title: 'Heating tanki dimulai',
+      body: 'Ana memulai heating Tank 101 CPO (Crude Palm Oil) dengan suhu 45 °C',
+    });
+    assert.deepEqual(message.data, {
+      click_action: 'KORVANE_NOTIFICATION_CLICK',
+      id: '1',
+      status: 'done',
+    });
+    assert.equal(message.ttl, 2419200);
+    for (const k of [
+      'senderId',
+      'category',
+      'collapseKey',
+      'contentAvailable',
+      'messageType',
+      'mutableContent',
+      'threadId',
+    ]) {
+      assert.ok(k in message, k);
+    }
+    assert.equal(b.events[0]?.data, a.events[0]?.data);
+    await other.until(() => other.comments.some((c) => c.startsWith(': heartbeat')));
+    assert.equal(other.events.length, 0, 'other topics get nothing');
+    for (const r of [a, b, other]) r.close();
+  });
+
+  test('a stream that reconnects with Last-Event-ID gets what it missed', async () => {
+    const first = (await (await send(server.url, broadcast, `key=${key}`)).json()) as {
+      message_id: number;
+    };
+    await send(server.url, broadcast.replace('Ana', 'Budi'), `key=${key}`);
+    const reader = await subscribe(server.url, 'general', {
+      'last-event-id': String(first.message_id),
+    });
+    await reader.until(() => reader.events.length === 1);
+    assert.match(reader.events[0]?.data ?? '', /Budi/);
+    reader.close();
+  });
+
+  test('streams need the project and refuse unknown origins', async () => {
+    const none = await fetch(`${server.url}/push/v1/topics/general/messages`);
+    assert.equal(none.status, 404);
+    const evil = await fetch(`${server.url}/push/v1/topics/general/messages?project=${projectId}`, {
+      headers: { origin: 'https://evil.example' },
+    });
+    assert.equal(evil.status, 403);
+    const badTopic = await fetch(
+      `${server.url}/push/v1/topics/a%20b/messages?project=${projectId}`,
+    );
+    assert.equal(badTopic.status, 400);
+  });
+});
+
+describe('push forwarding to the v1 interface', () => {
+  let standIn: Server;
+  let base: string;
+  const seen: { path: string; authorization?: string; body: string }[] = [];
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+
+  before(async () => {
+    standIn = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        seen.push({ path: req.url ?? '', authorization: req.headers.authorization, body });
+        if (req.url === '/token') {
+          const assertion = new URLSearchParams(body).get('assertion') ?? '';
+          const [h, p, s] = assertion.split('.');
+          const ok = createVerify('RSA-SHA256')
+            .update(`${h}.${p}`)
+            .verify(publicKey, Buffer.from(s ?? '', 'base64url'));
+          const claims = JSON.parse(Buffer.from(p ?? '', 'base64url').toString());
+          if (
+            !ok ||
+            claims.aud !== `${base}/token` ||
+            claims.iss !== 'relay@korvane-test.iam.gserviceaccount.com'
+          ) {
+            res.writeHead(400).end('{"error":"invalid_grant"}');
+            return;
+          }
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end('{"access_token":"stand-in-token","expires_in":3600,"token_type":"Bearer"}');
+          return;
+        }
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end('{"name":"projects/korvane-test/messages/1"}');
+      });
+    });
+    await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
+  });
+  after(() => new Promise<void>((resolve) => standIn.close(() => resolve())));
+
+  test("accepted broadcasts are forwarded with a token from the account's token_uri", async (t) => {
+    const dir = tempDir();
+    const file = join(dir, 'service-account.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'korvane-test',
+        private_key_id: 'k1',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        client_email: 'relay@korvane-test.iam.gserviceaccount.com',
+        token_uri: `${base}/token`,
+      }),
+      { mode: 0o600 },
+    );
+    const server = await startTestServer({
+      pushKey: key,
+      serviceAccountFile: file,
+      fcmBaseUrl: base,
+    });
+    t.after(() => server.stop());
+    for (let i = 0; i < 2; i++)
+      assert.equal((await send(server.url, broadcast, `key=${key}`)).status, 200);
+    await server.hub.forwarder?.drain();
+    const tokens = seen.filter((s) => s.path === '/token');
+    const sends = seen.filter((s) => s.path === '/v1/projects/korvane-test/messages:send');
+    assert.equal(tokens.length, 1, 'the token is reused');
+    assert.equal(sends.length, 2);
+    for (const s of sends) {
+      assert.equal(s.authorization, 'Bearer stand-in-token');
+      const { message } = JSON.parse(s.body);
+      assert.equal(message.topic, 'general');
+      assert.equal(message.notification.title, 'Heating tanki dimulai');
+      assert.equal(message.data.status, 'done');
+      assert.equal(message.android.priority, 'HIGH');
+    }
+  });
+});
