@@ -91,33 +91,36 @@ async function main(): Promise<void> {
     const startMs = Date.UTC(2020, 0, 1);
     for (const size of sizes) {
       const t0 = performance.now();
-      const batch = [];
-      for (let i = seeded; i < size; i++) {
-        // Four runs share each start minute; the newest 20 are still heating.
-        const start = new Date(startMs + Math.floor(i / 4) * 15 * 60_000).toISOString();
-        const values = new Map<string, unknown>([
-          ['tank_name', `Tank ${100 + (i % 35)}`],
-          ['start_date', `${start.slice(0, 10)} ${start.slice(11, 16)}`],
-          ['product', 'CPO (Crude Palm Oil)'],
-          ['user_create', 'Operator'],
-          ['init_temp', 40 + (i % 10)],
-          ['coil', String(1 + (i % 6))],
-          ['volume', '1200'],
-          ['status', 'finish'],
-          ['finish_temp', 80],
-          ['steam', 12.5],
-          ['steam_rate', 2.5],
-          ['user_finish', 'Operator'],
-          ['end_date', `${start.slice(0, 10)} 23:00`],
-        ]);
-        batch.push({
-          id: `r${String(i).padStart(9, '0')}`,
-          values,
-          permissions: ['read("users")'],
-          at: startMs + i,
-        });
+      const from = seeded;
+      function* batch() {
+        for (let i = from; i < size; i++) {
+          // Four runs share each start minute; the newest 20 are still heating.
+          const start = new Date(startMs + Math.floor(i / 4) * 15 * 60_000).toISOString();
+          const values = new Map<string, unknown>([
+            ['tank_name', `Tank ${100 + (i % 35)}`],
+            ['start_date', `${start.slice(0, 10)} ${start.slice(11, 16)}`],
+            ['product', 'CPO (Crude Palm Oil)'],
+            ['user_create', 'Operator'],
+            ['init_temp', 40 + (i % 10)],
+            ['coil', String(1 + (i % 6))],
+            ['volume', '1200'],
+            ['status', 'finish'],
+            ['finish_temp', 80],
+            ['steam', 12.5],
+            ['steam_rate', 2.5],
+            ['user_finish', 'Operator'],
+            ['end_date', `${start.slice(0, 10)} 23:00`],
+          ]);
+          yield {
+            id: `r${String(i).padStart(9, '0')}`,
+            values,
+            permissions: ['read("users")'],
+            at: startMs + i,
+          };
+        }
       }
-      docs.insertMany(batch);
+      // One transaction of prepared inserts, fed row by row so that no million rows sit in memory.
+      docs.insertMany(batch());
       seeded = size;
       ctx.db
         .prepare(

@@ -13,8 +13,8 @@ import {
   type PushMessage,
 } from '../models/push_message_model';
 import { navigatorKey, type RootStackParamList } from '../navigation';
-import { createLocalNotifications } from '../platform/local_notifications';
-import { getMessagingClient } from '../platform/messaging';
+import { createLocalNotifications } from '../platform/local_notifications.native';
+import { getMessagingClient } from '../platform/messaging.native';
 import { nativePush } from '../test_support/native_push_mocks';
 import { onDebugLine } from '../utils/logger';
 import {
@@ -257,7 +257,7 @@ describe('opening a message', () => {
     await settle();
     await act(async () => nativePush.open(remote()));
     await act(async () => nativePush.open(remote({ messageId: '0:2' })));
-    const routes = navigatorKey.getRootState().routes.map((route) => route.name);
+    const routes = navigatorKey.getRootState()?.routes.map((route) => route.name);
     expect(routes).toEqual(['login', '/home', '/home']);
   });
 
@@ -266,7 +266,7 @@ describe('opening a message', () => {
     nativePush.initialNotification = remote();
     await makeApi('android').initNotification();
     await settle();
-    expect(navigatorKey.getRootState().routes.map((route) => route.name)).toEqual([
+    expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual([
       'login',
       '/home',
     ]);

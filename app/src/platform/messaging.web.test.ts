@@ -40,10 +40,16 @@ it('derives the stream of another topic from the stream of general', () => {
 /** A relay stand-in: answers the stream request, or refuses it while `refuse` is set. */
 async function relay() {
   const streams: ServerResponse[] = [];
-  const state = { refuse: 0, requests: 0, lastEventIds: [] as (string | undefined)[] };
+  const state = {
+    refuse: 0,
+    requests: 0,
+    lastEventIds: [] as (string | undefined)[],
+    projects: [] as (string | undefined)[],
+  };
   const server = createServer((request, response) => {
     state.requests += 1;
     state.lastEventIds.push(request.headers['last-event-id'] as string | undefined);
+    state.projects.push(request.headers['x-appwrite-project'] as string | undefined);
     if (state.refuse > 0) {
       state.refuse -= 1;
       response.writeHead(503).end('not yet');
@@ -100,11 +106,16 @@ describe('relay messaging client', () => {
 
   it('subscribes once the stream is open and delivers each event as a message map', async () => {
     const server = await relay();
-    const client = createRelayMessaging({ streamUrl: () => server.url, retryDelay: () => 1 });
+    const client = createRelayMessaging({
+      streamUrl: () => server.url,
+      headers: { 'X-Appwrite-Project': 'p1' },
+      retryDelay: () => 1,
+    });
     try {
       await client.subscribeToTopic('general');
       await client.subscribeToTopic('general');
       expect(server.state.requests).toBe(1);
+      expect(server.state.projects).toEqual(['p1']);
       const received = nextMessage(client);
       server.send('1', message);
       const got = await received;

@@ -10,6 +10,8 @@ export async function initializeMessagingApp(_options: FirebaseOptions): Promise
 export interface RelayOptions {
   /** URL of a topic's Server-Sent Events stream. */
   streamUrl: (topic: string) => string;
+  /** Headers of every stream request (the backend wants to know the project). */
+  headers?: Record<string, string>;
   /** Wait before reconnecting after the given number of failed attempts in a row. */
   retryDelay?: (failures: number) => number;
 }
@@ -98,7 +100,7 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
 
   /** Reads one connection to its end; `position` keeps the last event id across connections. */
   async function readStream(url: string, position: { id: string | null }, opened: () => void) {
-    const headers: Record<string, string> = { Accept: 'text/event-stream' };
+    const headers: Record<string, string> = { ...options.headers, Accept: 'text/event-stream' };
     if (position.id !== null) headers['Last-Event-ID'] = position.id;
     const response = await fetch(url, { headers, cache: 'no-store', signal: stop.signal });
     if (!response.ok || !response.body) {
@@ -179,5 +181,6 @@ export function topicStreamUrl(generalStream: string, topic: string): string {
 export function getMessagingClient(): MessagingClient {
   return createRelayMessaging({
     streamUrl: (topic) => topicStreamUrl(config.pushStreamEndpoint, topic),
+    headers: { 'X-Appwrite-Project': config.projectId },
   });
 }

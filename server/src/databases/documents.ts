@@ -21,8 +21,13 @@ export class Documents {
   readonly fields: Map<string, Field>;
   private readonly table: string;
   private readonly statements = new Map<string, Statement>();
-  /** Totals by filter; any write in this process empties it, and only this process writes. */
+  /**
+   * Totals by filter and pages by query. Any write in this process empties both, and only
+   * this process writes the collection tables, so a cached answer is always the current one.
+   * The log is read far more often than written (every operator's list and home page).
+   */
   private readonly totals = new Map<string, number>();
+  private readonly pages = new Map<string, DocumentModel[]>();
   private readonly insertStatement: Statement;
   private readonly byId: Statement<[string], Row>;
 
@@ -68,6 +73,11 @@ export class Documents {
     return model;
   }
 
+  private forget(): void {
+    this.totals.clear();
+    this.pages.clear();
+  }
+
   get(id: string): DocumentModel | undefined {
     const row = this.byId.get(id);
     return row ? this.toModel(row) : undefined;
@@ -95,7 +105,7 @@ export class Documents {
       }
       throw error;
     } finally {
-      this.totals.clear();
+      this.forget();
     }
     const created = this.get(id);
     if (!created) throw new Error('document vanished after insert');
@@ -104,7 +114,7 @@ export class Documents {
 
   /** Seeds many documents in one transaction (tools and benchmarks). */
   insertMany(
-    rows: { id: string; values: Map<string, unknown>; permissions: string[]; at: number }[],
+    rows: Iterable<{ id: string; values: Map<string, unknown>; permissions: string[]; at: number }>,
   ): void {
     this.db.transaction(() => {
       for (const r of rows) {
@@ -114,7 +124,7 @@ export class Documents {
         this.insertStatement.run(params);
       }
     })();
-    this.totals.clear();
+    this.forget();
   }
 
   update(
@@ -138,11 +148,32 @@ export class Documents {
     const result = this.statement(`UPDATE ${this.table} SET ${sets.join(', ')} WHERE _id = ?`).run(
       params,
     );
-    this.totals.clear();
+    this.forget();
     return result.changes === 0 ? undefined : this.get(id);
   }
 
   list(plan: Plan, withTotal = true): DocumentList {
+    // The cursor's own values only change by a write, and a write empties the cache, so the
+    // cursor's id is as good a key as its values.
+    const key = JSON.stringify([
+      plan.where,
+      plan.params,
+      plan.orders.map((o) => [o.field.key, o.desc]),
+      plan.limit,
+      plan.offset,
+      plan.cursor,
+      plan.select ? [...plan.select] : null,
+    ]);
+    let documents = this.pages.get(key);
+    if (!documents) {
+      documents = this.readPage(plan);
+      if (this.pages.size >= 512) this.pages.clear();
+      this.pages.set(key, documents);
+    }
+    return { total: withTotal ? this.count(plan) : 0, documents };
+  }
+
+  private readPage(plan: Plan): DocumentModel[] {
     const where = [...plan.where];
     const params: QueryValue[] = [...plan.params];
     let orders = plan.orders;
@@ -165,8 +196,7 @@ export class Documents {
     const sql = `SELECT * FROM ${this.table}${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`;
     const rows = this.statement(sql).all([...params, plan.limit, plan.offset]) as Row[];
     if (plan.cursor?.before) rows.reverse();
-    const documents = rows.map((r) => this.toModel(r, plan.select));
-    return { total: withTotal ? this.count(plan) : 0, documents };
+    return rows.map((r) => this.toModel(r, plan.select));
   }
 
   count(plan: Pick<Plan, 'where' | 'params'>): number {

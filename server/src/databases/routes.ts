@@ -8,7 +8,7 @@ import { AppwriteError, errors } from '../errors.ts';
 import { isValidCustomId, uniqueId } from '../ids.ts';
 import { ErrorSchema } from '../schemas.ts';
 import { documentNotFound, type Documents } from './documents.ts';
-import { planQueries } from './query_plan.ts';
+import { planQueries, type Plan } from './query_plan.ts';
 import { checkCreate, checkUpdate } from './schema.ts';
 
 const errorResponses = { '4xx': ErrorSchema, '5xx': ErrorSchema };
@@ -138,6 +138,9 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
     }
   }
 
+  // Plans depend only on the query texts and the schema; pages ask the same few again and again.
+  const plans = new Map<string, Plan>();
+
   return async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -157,7 +160,14 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
         const docs = collectionOf(request.params);
         signedIn(request);
         const query = request.query as Record<string, unknown>;
-        const plan = planQueries(docs.fields, queryTexts(query));
+        const texts = queryTexts(query);
+        const planKey = `${docs.collection.databaseId}/${docs.collection.id}\u0000${texts.join('\u0000')}`;
+        let plan = plans.get(planKey);
+        if (!plan) {
+          plan = planQueries(docs.fields, texts);
+          if (plans.size >= 512) plans.clear();
+          plans.set(planKey, plan);
+        }
         return docs.list(plan, query.total !== 'false');
       },
     );

@@ -1,3 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { coreProvider } from '../../apis/core_api';
 import { config } from '../../config';
 import { createAppStore } from '../../providers/store';
 import { clearMemoryFiles } from '../../test_support/memory_file_system';
@@ -32,7 +36,6 @@ function appRun() {
 }
 
 async function flushJar(store: ReturnType<typeof createAppStore>) {
-  const { coreProvider } = await import('../../apis/core_api');
   await store.get(coreProvider).flushCookies();
 }
 
@@ -138,12 +141,28 @@ describe('onLogin', () => {
     });
   });
 
-  test('the e-mail is sent as typed, leading blank included', async () => {
-    const result = await submit(` ${EMAIL}`, TEST_PASSWORD);
-    expect(result.opened).toBe(0);
-    expect(result.notices).toHaveLength(1);
-    expect(result.notices[0]!.kind).toBe('danger');
-    // Had the blank been trimmed, this operator's sign-in would have succeeded.
-    expect(result.notices[0]!.message).toMatch(/^AppwriteException: \w+, .+ \(4\d\d\)$/);
+  test('the e-mail and password are sent exactly as typed, leading blank included', async () => {
+    const bodies: string[] = [];
+    const recorder = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        bodies.push(body);
+        response.writeHead(201, { 'content-type': 'application/json' });
+        response.end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
+    const endpoint = config.endpoint;
+    config.endpoint = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}/v1`;
+    try {
+      await expect(submit(` ${EMAIL}`, ` ${EIGHT} `)).resolves.toEqual({ opened: 1, notices: [] });
+      expect(bodies.map((body) => JSON.parse(body) as unknown)).toEqual([
+        { email: ` ${EMAIL}`, password: ` ${EIGHT} ` },
+      ]);
+    } finally {
+      config.endpoint = endpoint;
+      await new Promise<void>((resolve) => recorder.close(() => resolve()));
+    }
   });
 });

@@ -55,6 +55,7 @@ export function KVChangeThemePage() {
                 onPress={() => onThemeChanged(row.mode)}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: selected, selected }}
+                aria-checked={selected}
                 style={selected ? { backgroundColor: `${theme.colors.primary}1F` } : null}
                 titleStyle={selected ? { color: theme.colors.primary } : null}
                 left={(props) => (

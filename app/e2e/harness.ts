@@ -1,0 +1,166 @@
+/**
+ * Browser-test harness: builds the web app once per test run (with a push key made for the
+ * run), serves it with the bundled server on a temporary data folder, creates operators,
+ * and drives Debian's Chromium through playwright-core. Screenshots of failures are kept in
+ * e2e/artifacts/.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestContext } from 'node:test';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startTestServer, type TestServer } from '../src/test_support/test_server';
+
+export const APP_DIR = resolve(__dirname, '..');
+export const ARTIFACTS_DIR = join(APP_DIR, 'e2e', 'artifacts');
+export const DEMO_PASSWORD = 'rahasia-e2e-1';
+
+export interface WebBuild {
+  dir: string;
+  pushKey: string;
+}
+
+/** Chromium from CHROMIUM_PATH or the PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+function exportWeb(dir: string, pushKey: string): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+      cwd: APP_DIR,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_PUSH_SERVER_KEY: pushKey },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolvePromise() : reject(new Error(`expo export failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+/**
+ * The web build of this run. node --test runs each file in its own process, so the build is
+ * shared through a folder named after the runner's process; KORVANE_WEB_BUILD names a ready one.
+ */
+export async function webBuild(): Promise<WebBuild> {
+  const ready = process.env.KORVANE_WEB_BUILD;
+  if (ready) {
+    return { dir: ready, pushKey: process.env.KORVANE_PUSH_KEY ?? '' };
+  }
+  const dir = join(tmpdir(), `korvane-e2e-web-${process.ppid}`);
+  const marker = join(dir, '.korvane-build.json');
+  if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8')) as WebBuild;
+  rmSync(dir, { recursive: true, force: true });
+  const pushKey = randomBytes(24).toString('hex');
+  await exportWeb(dir, pushKey);
+  const build = { dir, pushKey };
+  writeFileSync(marker, JSON.stringify(build));
+  return build;
+}
+
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+}
+
+export interface E2EApp {
+  server: TestServer;
+  build: WebBuild;
+  baseUrl: string;
+  browser: Browser;
+  /** A fresh browser profile (own cookies) with one page at the given size and colour scheme. */
+  newPage(options?: PageOptions): Promise<Page>;
+  createUser(email: string, name: string, password?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startE2E(): Promise<E2EApp> {
+  const build = await webBuild();
+  const server = await startTestServer({ webRoot: build.dir, pushKey: build.pushKey });
+  let browser: Browser;
+  try {
+    // launch() gives every browser a fresh temporary profile of its own.
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    build,
+    baseUrl: server.origin,
+    browser,
+    async newPage({ width = 390, height = 844, colorScheme = 'light' } = {}) {
+      const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+      contexts.push(context);
+      return context.newPage();
+    },
+    createUser: (email, name, password = DEMO_PASSWORD) => server.createUser(email, name, password),
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await server.stop();
+    },
+  };
+}
+
+function artifactName(text: string): string {
+  return text.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 120);
+}
+
+/** Runs fn on a new page; on failure keeps a screenshot named after the test. */
+export async function withPage(
+  app: E2EApp,
+  t: TestContext,
+  options: PageOptions,
+  fn: (page: Page) => Promise<void>,
+): Promise<void> {
+  const page = await app.newPage(options);
+  try {
+    await fn(page);
+  } catch (error) {
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page
+      .screenshot({ path: join(ARTIFACTS_DIR, `${artifactName(t.fullName ?? t.name)}.png`) })
+      .catch((shotError: unknown) => console.error(`no failure screenshot: ${String(shotError)}`));
+    throw error;
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** Opens the app and signs in through the login screen; resolves once the main layout shows. */
+export async function signIn(page: Page, baseUrl: string, email: string, password = DEMO_PASSWORD) {
+  await page.goto(baseUrl);
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByText('MASUK', { exact: true }).click();
+  await page.getByTestId('kv-main-layout').last().waitFor();
+}

@@ -1,0 +1,212 @@
+/**
+ * Two installations (two browser profiles, two operators): what one starts or finishes
+ * reaches the other as a browser notification through the bundled relay, and a click on
+ * it opens a main layout whose home page shows the message.
+ */
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test, type TestContext } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { ARTIFACTS_DIR, signIn, startE2E, type E2EApp, type PageOptions } from './harness';
+
+let app: E2EApp;
+const STARTER = { email: 'satu@example.com', name: 'Operator Satu' };
+const WATCHER = { email: 'dua@example.com', name: 'Operator Dua' };
+
+before(async () => {
+  app = await startE2E();
+  await app.createUser(STARTER.email, STARTER.name);
+  await app.createUser(WATCHER.email, WATCHER.name);
+});
+
+after(async () => {
+  await app?.close();
+});
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+declare global {
+  interface Window {
+    __notifications: { title: string; body: string; tag: string; notification: Notification }[];
+  }
+}
+
+/**
+ * Records every notification the page constructs (the real one is still made) so that the
+ * test can read it and click it as the operator would.
+ */
+function recordNotifications() {
+  const Real = window.Notification;
+  window.__notifications = [];
+  class Recorded extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      window.__notifications.push({
+        title,
+        body: options?.body ?? '',
+        tag: options?.tag ?? '',
+        notification: this,
+      });
+    }
+  }
+  Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
+}
+
+interface Installation {
+  page: Page;
+  /** Resolves once the installation has subscribed to the topic. */
+  subscribed: Promise<void>;
+}
+
+/** A page in a profile of its own, allowed to notify, signed in as the given operator. */
+async function installation(
+  email: string,
+  options: PageOptions,
+  t: TestContext,
+): Promise<Installation> {
+  const page = await app.newPage(options);
+  await page.context().grantPermissions(['notifications'], { origin: app.baseUrl });
+  await page.context().addInitScript(recordNotifications);
+  const subscribed = new Promise<void>((resolve) => {
+    page.on('console', (message) => {
+      if (message.text() === 'Subscribe to general') resolve();
+    });
+  });
+  t.after(() => page.context().close());
+  await signIn(page, app.baseUrl, email);
+  return { page, subscribed };
+}
+
+async function keepScreenshot(page: Page, t: TestContext, name: string) {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) }).catch((error: unknown) => {
+    t.diagnostic(`no screenshot ${name}: ${String(error)}`);
+  });
+}
+
+/** Fails the test with screenshots of both pages kept. */
+async function both<T>(t: TestContext, pages: Page[], fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    for (const [index, page] of pages.entries()) {
+      await keepScreenshot(page, t, `notifications_failure_${t.name.slice(0, 40)}_${index}`);
+    }
+    throw error;
+  }
+}
+
+async function choose(page: Page, field: string, key: number) {
+  await page.getByTestId(field).click();
+  await page.getByTestId(`${field}-option-${key}`).click();
+}
+
+/** Confirms the date picker on today and the time picker on the given time. */
+async function pickDateTime(page: Page, field: string, hours: string, minutes: string) {
+  await page.getByTestId(field).click();
+  await page.getByText('Save', { exact: true }).last().click();
+  const inputs = page.getByText('Select time').locator('..').locator('input');
+  await inputs.nth(0).fill(hours);
+  await inputs.nth(1).fill(minutes);
+  await page.getByText('Ok', { exact: true }).last().click();
+}
+
+async function notifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(() =>
+    window.__notifications.map(({ title, body, tag }) => ({ title, body, tag })),
+  );
+}
+
+async function waitForNotification(page: Page, title: string): Promise<Shown> {
+  await page.waitForFunction(
+    (wanted) => window.__notifications.some((item) => item.title === wanted),
+    title,
+  );
+  const found = (await notifications(page)).find((item) => item.title === title);
+  assert.ok(found);
+  return found;
+}
+
+async function click(page: Page, tag: string) {
+  await page.evaluate((wanted) => {
+    const item = window.__notifications.find((entry) => entry.tag === wanted);
+    if (!item) throw new Error(`no notification ${wanted}`);
+    item.notification.dispatchEvent(new Event('click'));
+    item.notification.onclick?.call(item.notification, new Event('click'));
+  }, tag);
+}
+
+/** After a click: the topmost main layout is the home page with the message card. */
+async function expectOpenedOnHome(page: Page, body: string) {
+  const layout = page.getByTestId('kv-main-layout').last();
+  const card = layout.getByTestId('push-message-card');
+  await card.waitFor();
+  assert.equal(await card.getByText(body, { exact: true }).count(), 1);
+  const age = await card.getByText(/detik yang lalu$/).innerText();
+  assert.match(age, /^\d+ detik yang lalu$/);
+  await layout.getByTestId('home-count').waitFor();
+}
+
+const TANK = 'Tank 101';
+const PRODUCT = 'CPO (Crude Palm Oil)';
+
+test('a start reaches the other installation; clicking it opens the home page with the message', async (t) => {
+  const starter = await installation(STARTER.email, {}, t);
+  const watcher = await installation(WATCHER.email, {}, t);
+  await both(t, [starter.page, watcher.page], async () => {
+    await Promise.all([starter.subscribed, watcher.subscribed]);
+    const { page } = starter;
+    await page.getByRole('tab', { name: 'Records' }).last().click();
+    await page.getByTestId('kv-floating-new').last().click();
+    await choose(page, 'field-tank', 1);
+    await choose(page, 'field-product', 1);
+    await choose(page, 'field-coil', 2);
+    await page.getByTestId('field-volume').fill('500');
+    await page.getByTestId('field-init-temp').fill('45');
+    await pickDateTime(page, 'field-start', '00', '00');
+    await page.getByTestId('save-heating').click();
+
+    const body = `${STARTER.name} memulai heating ${TANK} ${PRODUCT} dengan suhu 45 °C`;
+    const shown = await waitForNotification(watcher.page, 'Heating tanki dimulai');
+    assert.equal(shown.body, body);
+    assert.deepEqual(
+      (await notifications(watcher.page)).map((item) => item.title),
+      ['Heating tanki dimulai'],
+    );
+
+    await click(watcher.page, shown.tag);
+    await expectOpenedOnHome(watcher.page, body);
+    await keepScreenshot(watcher.page, t, 'notifications_home_light');
+  });
+});
+
+test('a finish reaches the other installation, with its steam; the opened card shows in dark', async (t) => {
+  const starter = await installation(STARTER.email, {}, t);
+  const watcher = await installation(WATCHER.email, { colorScheme: 'dark' }, t);
+  await both(t, [starter.page, watcher.page], async () => {
+    await Promise.all([starter.subscribed, watcher.subscribed]);
+    const { page } = starter;
+    await page.getByRole('tab', { name: 'Records' }).last().click();
+    await page.getByTestId('heat-tile').first().click();
+    await page.getByTestId('field-finish-temp').fill('80');
+    await pickDateTime(page, 'field-end', '23', '59');
+    await page.getByTestId('finish-heating').click();
+
+    const shown = await waitForNotification(watcher.page, 'Heating tanki selesai');
+    const prefix = `${STARTER.name} menyelesaikan heating ${TANK} ${PRODUCT} dengan suhu 80 °C dan Steam `;
+    assert.ok(shown.body.startsWith(prefix), shown.body);
+    assert.match(shown.body.slice(prefix.length), /^\d+\.\d+ MT$/);
+
+    // The two pushes of this test and the last one are apart: each has its own notification.
+    await click(watcher.page, shown.tag);
+    await expectOpenedOnHome(watcher.page, shown.body);
+    await keepScreenshot(watcher.page, t, 'notifications_home_dark');
+  });
+});
