@@ -1,5 +1,9 @@
+/* global jest */
 /* Native modules that cannot run under Node get mocks here; everything else runs for real. */
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
@@ -22,7 +26,9 @@ jest.mock(
 jest.mock('expo-file-system', () => require('./src/test_support/memory_file_system'));
 jest.mock('expo-secure-store', () => require('./src/test_support/memory_secure_store'));
 // expo-crypto's AES-GCM native half does not exist under Node; its web half runs the same cipher on WebCrypto.
-jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web'));
+jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () =>
+  jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web'),
+);
 // The app's identity, as a device reports it; the bundled server accepts only its registered package as Origin.
 jest.mock('expo-application', () => ({
   __esModule: true,

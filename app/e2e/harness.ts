@@ -6,7 +6,15 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -37,7 +45,10 @@ export function findChromium(): string {
 
 function exportWeb(dir: string, pushKey: string): Promise<void> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    // --clear: the bundler's cache keeps EXPO_PUBLIC_* values inlined by an earlier build,
+    // which would ship the wrong push key.
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'];
+    const child = spawn('npx', args, {
       cwd: APP_DIR,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_PUSH_SERVER_KEY: pushKey },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -52,6 +63,19 @@ function exportWeb(dir: string, pushKey: string): Promise<void> {
   });
 }
 
+const BUILD_PREFIX = 'korvane-e2e-web-';
+const STALE_MS = 12 * 60 * 60 * 1000;
+
+/** Builds of earlier runs stay in the temp folder; the next run clears the old ones. */
+function removeStaleBuilds(): void {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(BUILD_PREFIX)) continue;
+    const path = join(tmpdir(), name);
+    if (Date.now() - statSync(path).mtimeMs > STALE_MS)
+      rmSync(path, { recursive: true, force: true });
+  }
+}
+
 /**
  * The web build of this run. node --test runs each file in its own process, so the build is
  * shared through a folder named after the runner's process; KORVANE_WEB_BUILD names a ready one.
@@ -61,9 +85,10 @@ export async function webBuild(): Promise<WebBuild> {
   if (ready) {
     return { dir: ready, pushKey: process.env.KORVANE_PUSH_KEY ?? '' };
   }
-  const dir = join(tmpdir(), `korvane-e2e-web-${process.ppid}`);
+  const dir = join(tmpdir(), `${BUILD_PREFIX}${process.ppid}`);
   const marker = join(dir, '.korvane-build.json');
   if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8')) as WebBuild;
+  removeStaleBuilds();
   rmSync(dir, { recursive: true, force: true });
   const pushKey = randomBytes(24).toString('hex');
   await exportWeb(dir, pushKey);

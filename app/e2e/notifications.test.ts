@@ -76,9 +76,16 @@ async function installation(
   await page.context().addInitScript(recordNotifications);
   const subscribed = new Promise<void>((resolve) => {
     page.on('console', (message) => {
+      if (process.env.E2E_CONSOLE) console.error(`[${email}] ${message.text()}`);
       if (message.text() === 'Subscribe to general') resolve();
     });
   });
+  if (process.env.E2E_CONSOLE) {
+    page.on('response', (response) => {
+      if (response.status() >= 400)
+        console.error(`[${email}] ${response.status()} ${response.url()}`);
+    });
+  }
   t.after(() => page.context().close());
   await signIn(page, app.baseUrl, email);
   return { page, subscribed };
@@ -112,9 +119,11 @@ async function choose(page: Page, field: string, key: number) {
 async function pickDateTime(page: Page, field: string, hours: string, minutes: string) {
   await page.getByTestId(field).click();
   await page.getByText('Save', { exact: true }).last().click();
-  const inputs = page.getByText('Select time').locator('..').locator('input');
-  await inputs.nth(0).fill(hours);
-  await inputs.nth(1).fill(minutes);
+  await page.getByText('Select time').waitFor();
+  // The time picker's hour and minute boxes are the last two inputs of the page.
+  const inputs = page.locator('input');
+  await inputs.nth(-2).fill(hours);
+  await inputs.nth(-1).fill(minutes);
   await page.getByText('Ok', { exact: true }).last().click();
 }
 

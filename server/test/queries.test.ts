@@ -321,5 +321,15 @@ describe('listing with queries', () => {
       body: { data: { status: 'finish' } },
     });
     assert.equal((await list([legacy.equal('status', ['heating'])])).total, before);
+    // A page read before a write is not served stale after it.
+    const id = created.json.$id as string;
+    const seen = await list([legacy.equal('$id', [id])]);
+    assert.equal(seen.documents[0]?.status, 'finish');
+    await call(server.url, `${documentsPath}/${id}`, {
+      method: 'PATCH',
+      session,
+      body: { data: { status: 'heating' } },
+    });
+    assert.equal((await list([legacy.equal('$id', [id])])).documents[0]?.status, 'heating');
   });
 });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { onDebugLine } from '../utils/logger';
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
-import { useTestServer, TEST_PASSWORD } from '../test_support/use_test_server';
+import { withTestServer, TEST_PASSWORD } from '../test_support/with_test_server';
 import { config } from '../config';
 import { Account, AppwriteException, Client, Databases, Query, encodeQuery } from './core_api';
 
@@ -29,7 +29,7 @@ jest.mock('expo-device', () => ({
   modelName: 'iPhone 14 Pro',
 }));
 
-const backend = useTestServer();
+const backend = withTestServer();
 
 // Each test is a fresh install: the device's one cookie jar starts empty.
 beforeEach(() => {

@@ -5,8 +5,8 @@ import { useKVTheme } from '../utils/app_theme';
 
 export const APP_BAR_HEIGHT = 60;
 
-const productLogo = require('../../assets/img/KorVane.png') as number;
-const clientLogo = require('../../assets/img/ostrel_trans.png') as number;
+import productLogo from '../../assets/img/KorVane.png';
+import clientLogo from '../../assets/img/ostrel_trans.png';
 
 /** Product logo and name at the start, the client's logo at the end; never a back button. */
 export function KVAppbar() {

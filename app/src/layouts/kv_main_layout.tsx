@@ -1,5 +1,6 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useAtom } from 'jotai';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { KVFloatingNew } from '../components/kv_floating_new';
@@ -8,6 +9,7 @@ import { KVHomePage } from '../features/home/views/home_page';
 import { KVSettingsPage } from '../features/settings/views/kv_setting_page';
 import { pageProvider } from '../providers/main_providers';
 import { useKVTheme } from '../utils/app_theme';
+import { useUIContext } from '../utils/kv_snackbar';
 import { KVAppbar } from './kv_appbar';
 import { KVBottomNavigator } from './kv_bottom_navigator';
 import { usesSideRail } from './kv_destinations';
@@ -33,6 +35,16 @@ export function KVMainLayout({ page }: { page?: KVMainPage }) {
   const { width } = useWindowDimensions();
   const theme = useKVTheme();
   const wide = usesSideRail(width);
+  const { snackbar } = useUIContext();
+  const [barHeight, setBarHeight] = useState(0);
+
+  // Notices stand above the bottom bar of the layout in view, not over it.
+  useFocusEffect(
+    useCallback(() => {
+      snackbar.setBottomOffset(wide ? 0 : barHeight);
+      return () => snackbar.setBottomOffset(0);
+    }, [snackbar, wide, barHeight]),
+  );
 
   // A route that names a page (an opened notification opens "/home") shows that page, so
   // that what it carries is on screen; the other layouts follow, as they share the index.
@@ -50,7 +62,11 @@ export function KVMainLayout({ page }: { page?: KVMainPage }) {
         </View>
         {index === 1 ? <KVFloatingNew /> : null}
       </View>
-      {wide ? null : <KVBottomNavigator />}
+      {wide ? null : (
+        <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
+          <KVBottomNavigator />
+        </View>
+      )}
     </View>
   );
 }

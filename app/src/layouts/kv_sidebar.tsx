@@ -40,13 +40,15 @@ export function KVSidebar() {
             }}
             style={styles.item}
           >
-            <View
-              style={[
-                styles.indicator,
-                selected ? { backgroundColor: theme.colors.secondaryContainer } : null,
-              ]}
-            >
-              <MaterialIcons name={destination.icon} size={24} color={iconColor} />
+            <View style={styles.row}>
+              <View
+                style={[
+                  styles.indicator,
+                  selected ? { backgroundColor: theme.colors.secondaryContainer } : null,
+                ]}
+              >
+                <MaterialIcons name={destination.icon} size={24} color={iconColor} />
+              </View>
               <Text variant="labelLarge" style={[styles.label, { color: labelColor }]}>
                 {destination.label}
               </Text>
@@ -61,12 +63,13 @@ export function KVSidebar() {
 const styles = StyleSheet.create({
   rail: { width: RAIL_WIDTH, alignSelf: 'stretch', paddingTop: 8 },
   item: { paddingHorizontal: 12, paddingVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 12 },
   indicator: {
-    flexDirection: 'row',
+    width: 56,
+    height: 32,
+    borderRadius: 16,
     alignItems: 'center',
-    height: 56,
-    borderRadius: 28,
-    paddingHorizontal: 16,
+    justifyContent: 'center',
   },
   label: { marginLeft: 12 },
 });

@@ -2,7 +2,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { useKVTheme } from '../utils/app_theme';
 
-const productLogo = require('../../assets/img/KorVane.png') as number;
+import productLogo from '../../assets/img/KorVane.png';
 
 /** Shown while the gate asks who is signed in. */
 export function KVSplashPage() {

@@ -2,11 +2,11 @@ import { Account, Client } from '../apis/core_api';
 import { config } from '../config';
 import { clearMemoryFiles, memoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
-import { TEST_PASSWORD, useTestServer } from '../test_support/use_test_server';
+import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
 import { PersistentCookieJar, splitSetCookie, type JarStorage } from '../utils/cookie_jar';
 import { onDebugLine } from '../utils/logger';
 
-const backend = useTestServer();
+const backend = withTestServer();
 const EMAIL = 'jar@example.com';
 
 beforeAll(async () => {

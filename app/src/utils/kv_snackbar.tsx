@@ -18,6 +18,14 @@ export class SnackbarQueue {
   private readonly listeners = new Set<() => void>();
   /** Every notice ever queued, in order; tests read it. */
   readonly history: SnackbarNotice[] = [];
+  /** Room kept free at the bottom of the screen (the bottom bar of the page in view). */
+  bottomOffset = 0;
+
+  setBottomOffset(offset: number): void {
+    if (offset === this.bottomOffset) return;
+    this.bottomOffset = offset;
+    this.emit();
+  }
 
   enqueue(notice: SnackbarNotice): void {
     this.waiting.push({ ...notice, id: this.nextId++ });
@@ -75,10 +83,15 @@ export class KVSnackbar {
 /** Shows the queue's notices at the bottom of the screen, each for the toolkit's default time. */
 export function KVSnackbarHost({ queue }: { queue: SnackbarQueue }) {
   const [notice, setNotice] = useState(queue.current);
+  const [offset, setOffset] = useState(queue.bottomOffset);
 
   useEffect(() => {
-    setNotice(queue.current);
-    return queue.subscribe(() => setNotice(queue.current));
+    const update = () => {
+      setNotice(queue.current);
+      setOffset(queue.bottomOffset);
+    };
+    update();
+    return queue.subscribe(update);
   }, [queue]);
 
   if (!notice) return null;
@@ -90,6 +103,7 @@ export function KVSnackbarHost({ queue }: { queue: SnackbarQueue }) {
       visible
       onDismiss={() => queue.dismiss(notice.id)}
       style={danger ? styles.danger : undefined}
+      wrapperStyle={offset ? { bottom: offset } : undefined}
       testID={danger ? 'snackbar-danger' : 'snackbar'}
     >
       {danger ? <Text style={styles.dangerText}>{notice.message}</Text> : notice.message}

@@ -27,7 +27,7 @@ export class Documents {
    * The log is read far more often than written (every operator's list and home page).
    */
   private readonly totals = new Map<string, number>();
-  private readonly pages = new Map<string, DocumentModel[]>();
+  private readonly pages = new Map<string, { documents: DocumentModel[]; json?: string }>();
   private readonly insertStatement: Statement;
   private readonly byId: Statement<[string], Row>;
 
@@ -152,7 +152,7 @@ export class Documents {
     return result.changes === 0 ? undefined : this.get(id);
   }
 
-  list(plan: Plan, withTotal = true): DocumentList {
+  private page(plan: Plan): { documents: DocumentModel[]; json?: string } {
     // The cursor's own values only change by a write, and a write empties the cache, so the
     // cursor's id is as good a key as its values.
     const key = JSON.stringify([
@@ -164,13 +164,24 @@ export class Documents {
       plan.cursor,
       plan.select ? [...plan.select] : null,
     ]);
-    let documents = this.pages.get(key);
-    if (!documents) {
-      documents = this.readPage(plan);
+    let page = this.pages.get(key);
+    if (!page) {
+      page = { documents: this.readPage(plan) };
       if (this.pages.size >= 512) this.pages.clear();
-      this.pages.set(key, documents);
+      this.pages.set(key, page);
     }
-    return { total: withTotal ? this.count(plan) : 0, documents };
+    return page;
+  }
+
+  list(plan: Plan, withTotal = true): DocumentList {
+    return { total: withTotal ? this.count(plan) : 0, documents: this.page(plan).documents };
+  }
+
+  /** The DocumentList as JSON text; a repeated page is serialised only once. */
+  listJson(plan: Plan, withTotal = true): string {
+    const page = this.page(plan);
+    page.json ??= JSON.stringify(page.documents);
+    return `{"total":${withTotal ? this.count(plan) : 0},"documents":${page.json}}`;
   }
 
   private readPage(plan: Plan): DocumentModel[] {

@@ -86,6 +86,11 @@ function queryTexts(query: Record<string, unknown>): string[] {
   return [...plain, ...indexed.flatMap(([, v]) => v)];
 }
 
+interface DocumentListReply {
+  total: number;
+  documents: unknown[];
+}
+
 const Params = Type.Object({ databaseId: Type.String(), collectionId: Type.String() });
 const DocParams = Type.Object({
   databaseId: Type.String(),
@@ -156,7 +161,7 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
           },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const docs = collectionOf(request.params);
         signedIn(request);
         const query = request.query as Record<string, unknown>;
@@ -168,7 +173,12 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
           if (plans.size >= 512) plans.clear();
           plans.set(planKey, plan);
         }
-        return docs.list(plan, query.total !== 'false');
+        return (
+          reply
+            .type('application/json; charset=utf-8')
+            // Prebuilt JSON text: Fastify sends a string as it is, past the serialiser.
+            .send(docs.listJson(plan, query.total !== 'false') as unknown as DocumentListReply)
+        );
       },
     );
 

@@ -9,7 +9,7 @@ type SegmenterConstructor = new (
 // A base character with the marks, joiners and selectors that attach to it, for engines
 // without Intl.Segmenter (Hermes).
 const GRAPHEME =
-  /(?:\p{Regional_Indicator}{2}|[^\p{M}\u200D\uFE0E\uFE0F](?:[\p{M}\uFE0E\uFE0F]|\u200D[^\p{M}])*|[\s\S])/gu;
+  /(?:\p{Regional_Indicator}{2}|(?!\p{M}|\u200D|\uFE0E|\uFE0F)[\s\S](?:\p{M}|\uFE0E|\uFE0F|\u200D(?!\p{M})[\s\S])*|[\s\S])/gu;
 
 /** The text as user-perceived characters. */
 export function graphemes(text: string): string[] {

@@ -6,12 +6,12 @@ import { config } from '../../config';
 import { createAppStore } from '../../providers/store';
 import { clearMemoryFiles } from '../../test_support/memory_file_system';
 import { secureItems } from '../../test_support/memory_secure_store';
-import { TEST_PASSWORD, useTestServer } from '../../test_support/use_test_server';
+import { TEST_PASSWORD, withTestServer } from '../../test_support/with_test_server';
 import { SnackbarQueue, type UIContext } from '../../utils/kv_snackbar';
 import { onLogin } from '../auth/views/kv_login_page';
 import { authControllerProvider, currentUserProvider } from './auth_controller';
 
-const backend = useTestServer();
+const backend = withTestServer();
 const EMAIL = 'operator@example.com';
 const EIGHT = 'abcd1234';
 

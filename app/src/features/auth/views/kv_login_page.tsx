@@ -12,7 +12,7 @@ import { KVSnackbar, useUIContext, type UIContext } from '../../../utils/kv_snac
 import { authControllerProvider } from '../../controllers/auth_controller';
 import { LOGIN_PASS, loginCheck, loginMargin } from '../login_checks';
 
-const productLogo = require('../../../../assets/img/KorVane.png') as number;
+import productLogo from '../../../../assets/img/KorVane.png';
 
 /**
  * The submit action: checks the fields, signs in with both texts as typed, and on success

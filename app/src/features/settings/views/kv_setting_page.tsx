@@ -15,8 +15,8 @@ import { debugPrint } from '../../../utils/logger';
 import { authControllerProvider } from '../../controllers/auth_controller';
 import { themeModeRow } from '../theme_modes';
 
-const pelkLogo = require('../../../../assets/img/pelk_logo.png') as number;
-const pelkLogoWhite = require('../../../../assets/img/pelk_logo_white.png') as number;
+import pelkLogo from '../../../../assets/img/pelk_logo.png';
+import pelkLogoWhite from '../../../../assets/img/pelk_logo_white.png';
 
 export const APP_VERSION_TEXT = 'Version: 0.01.0-beta';
 

@@ -5,13 +5,13 @@
  */
 import appwrite from '../../../appwrite.json';
 import { config } from '../config';
-import { useNodeFetch } from './node_fetch';
+import { useNodeFetch as installNodeFetch } from './node_fetch';
 import { startTestServer, type TestServer, type TestServerOptions } from './test_server';
 
 export const TEST_PASSWORD = 'rahasia-123';
 
-export function useTestServer(options: TestServerOptions = {}): { readonly server: TestServer } {
-  useNodeFetch();
+export function withTestServer(options: TestServerOptions = {}): { readonly server: TestServer } {
+  installNodeFetch();
   const holder: { server?: TestServer } = {};
   beforeAll(async () => {
     holder.server = await startTestServer(options);

@@ -1,0 +1,316 @@
+/**
+ * The heating log in Chromium: an operator starts a run, finishes it with the pickers and
+ * opens it read-only; the home count follows only on "REFRESH"; 25 records page to the end.
+ * Screenshots of the list, both forms and the summary in both themes go to
+ * e2e/artifacts/heating/.
+ */
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { APP_DIR, ARTIFACTS_DIR, signIn, startE2E, withPage, type E2EApp } from './harness';
+
+const OUT = join(ARTIFACTS_DIR, 'heating');
+const SIZES = [
+  ['phone', 390, 844],
+  ['tablet', 1024, 1366],
+] as const;
+
+let app: E2EApp;
+
+before(async () => {
+  app = await startE2E();
+  mkdirSync(OUT, { recursive: true });
+});
+
+after(async () => {
+  await app?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(OUT, `${name}.png`) });
+}
+
+const main = (page: Page) => page.getByTestId('kv-main-layout').last();
+
+async function openTab(page: Page, name: 'Home' | 'Records'): Promise<void> {
+  await main(page).getByRole('tab', { name }).click();
+}
+
+/** Chooses a day in the open date picker (relative to today) and confirms the time picker. */
+async function pickDateTime(page: Page, field: string, daysFromToday: number): Promise<void> {
+  await page.getByTestId(field).click();
+  const now = new Date();
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromToday);
+  await page
+    .getByTestId(
+      `react-native-paper-dates-day-${day.getFullYear()}-${day.getMonth()}-${day.getDate()}`,
+    )
+    .click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByText('Ok', { exact: true }).click();
+}
+
+async function choose(page: Page, field: string, option: string, search?: string) {
+  await page.getByTestId(field).click();
+  if (search) await page.getByRole('dialog').getByRole('textbox').fill(search);
+  await page.getByRole('radio', { name: option }).click();
+}
+
+async function snackbarText(page: Page): Promise<string> {
+  const notice = page.locator('[data-testid="snackbar"], [data-testid="snackbar-danger"]').last();
+  await notice.waitFor();
+  return (await notice.innerText()).trim();
+}
+
+test('an operator starts a run, finishes it, and opens it again read-only', async (t) => {
+  await app.createUser('budi@example.com', 'Budi Santoso');
+  await withPage(app, t, { width: 390, height: 844 }, async (page) => {
+    await signIn(page, app.baseUrl, 'budi@example.com');
+    await main(page).getByText('Tidak ada heating tanki saat ini').waitFor();
+
+    await openTab(page, 'Records');
+    await page.getByText('No Activity').waitFor();
+    await page.getByLabel('Tambah').click();
+    await page.getByTestId('save-heating').click();
+    assert.equal(await snackbarText(page), 'Temperatur wajib diisi!');
+
+    await choose(page, 'field-tank', 'Tank 1103', '110');
+    await choose(page, 'field-product', 'ROL (Refined Olein)');
+    await choose(page, 'field-coil', '3');
+    await page.getByTestId('field-volume').fill('12.5');
+    await page.getByTestId('field-init-temp').fill(' 40 ');
+    await pickDateTime(page, 'field-start', -1);
+    const start = await page.getByTestId('field-start').locator('input').inputValue();
+    assert.match(start, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await page.getByTestId('save-heating').click();
+    await page.getByText('No Activity').waitFor();
+    assert.equal(
+      await snackbarText(page),
+      `Started heating ROL (Refined Olein) in Tank 1103 at ${start}, open coil: 3, with initial temp :40`,
+    );
+
+    // The list reloads only when asked to.
+    await page.getByTestId('heatlist-refresh').click();
+    const row = page.getByTestId('heat-tile').first();
+    await row.getByText('Tank 1103').waitFor();
+    assert.equal(await row.getByTestId('avatar-heating').count(), 1);
+    assert.match(await row.innerText(), new RegExp(`Start: ${start}`));
+    assert.match(await row.innerText(), /40 - \.\.\. °C/);
+
+    await openTab(page, 'Home');
+    await main(page).getByText('Tidak ada heating tanki saat ini').waitFor();
+    await main(page).getByText('REFRESH').click();
+    await main(page).getByText('1 tanki sedang heating...').waitFor();
+
+    await openTab(page, 'Records');
+    await page.getByTestId('heat-tile').first().click();
+    await page.getByTestId('heating-summary').waitFor();
+    assert.equal(await page.getByTestId('summary-Steam').innerText(), '.... MT');
+    assert.equal(await page.getByTestId('summary-Dimulai oleh').innerText(), 'Budi Santoso');
+    await page.getByTestId('field-finish-temp').fill('40');
+    await pickDateTime(page, 'field-end', 0);
+    await page.getByTestId('finish-heating').click();
+    assert.equal(
+      await snackbarText(page),
+      'Temperatur akhir harus lebih besar daripada temperature awal!',
+    );
+    await page.getByTestId('field-finish-temp').fill('60');
+    await page.getByTestId('finish-heating').click();
+    await page.getByTestId('heatlist-scroll').waitFor();
+    assert.equal(await snackbarText(page), 'Finishing heating with total steam 0.23 MT');
+
+    // The R key reloads the records on the web.
+    await page.locator('body').press('r');
+    const finished = page.getByTestId('heat-tile').first();
+    await finished.getByTestId('avatar-finish').waitFor();
+    const text = await finished.innerText();
+    assert.match(text, /40 - 60 °C/);
+    assert.match(text, /0\.23 MT/);
+    assert.match(text, /0\.01 TPH/);
+    assert.match(text, /End: \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+
+    await finished.click();
+    await page.getByTestId('heating-summary').waitFor();
+    assert.equal(await page.getByTestId('finish-heating').count(), 0);
+    assert.equal(await page.getByTestId('summary-Steam').innerText(), '0.23 MT');
+    assert.equal(await page.getByTestId('summary-Steam rate').innerText(), '0.01 TPH');
+    assert.equal(await page.getByTestId('summary-Delta Temperature').innerText(), '20 °C');
+    assert.match(await page.getByTestId('summary-Heating duration').innerText(), /^1d 0h 0m$|h/);
+    assert.equal(await page.getByTestId('summary-Diselesaikan oleh').innerText(), 'Budi Santoso');
+    assert.equal(await page.getByTestId('field-volume').isEditable(), false);
+    await page.getByLabel('Back').click();
+
+    await openTab(page, 'Home');
+    await main(page).getByText('1 tanki sedang heating...').waitFor();
+    await main(page).getByText('REFRESH').click();
+    await main(page).getByText('Tidak ada heating tanki saat ini').waitFor();
+  });
+});
+
+const project = JSON.parse(readFileSync(join(APP_DIR, '..', 'appwrite.json'), 'utf8')) as {
+  projectId: string;
+  collections: { $id: string; databaseId: string }[];
+};
+
+/** Adds records through the backend with the page's own session, one a start hour apart. */
+async function seed(page: Page, count: number): Promise<void> {
+  const collection = project.collections[0]!;
+  await page.evaluate(
+    async ({ count, projectId, path }) => {
+      for (let i = 0; i < count; i++) {
+        const day = String(1 + Math.floor(i / 24)).padStart(2, '0');
+        const hour = String(i % 24).padStart(2, '0');
+        const reply = await fetch(path, {
+          method: 'POST',
+          credentials: 'include',
+          headers: { 'content-type': 'application/json', 'X-Appwrite-Project': projectId },
+          body: JSON.stringify({
+            documentId: 'unique()',
+            data: {
+              tank_name: `Tank ${101 + (i % 3)}`,
+              start_date: `2023-03-${day} ${hour}:00`,
+              product: 'CPO (Crude Palm Oil)',
+              user_create: 'Seeder',
+              init_temp: 40 + i,
+              volume: '20',
+              coil: '2',
+            },
+          }),
+        });
+        if (!reply.ok) throw new Error(`seed failed: ${reply.status} ${await reply.text()}`);
+      }
+    },
+    {
+      count,
+      projectId: project.projectId,
+      path: `/v1/databases/${collection.databaseId}/collections/${collection.$id}/documents`,
+    },
+  );
+}
+
+let showcaseSeeded = false;
+
+/** Once: a finished record with a steam rate above 30 TPH, so that a row shows its badge. */
+async function seedShowcase(page: Page): Promise<void> {
+  if (showcaseSeeded) return;
+  showcaseSeeded = true;
+  const collection = project.collections[0]!;
+  await page.evaluate(
+    async ({ projectId, path }) => {
+      const headers = { 'content-type': 'application/json', 'X-Appwrite-Project': projectId };
+      const data = {
+        tank_name: 'Tank 605',
+        start_date: '2026-01-01 08:00',
+        end_date: '2026-01-01 09:00',
+        product: 'PFAD (Palm Fatty Acid Destilate)',
+        user_create: 'Seeder',
+        user_finish: 'Seeder',
+        init_temp: 30,
+        finish_temp: 95,
+        volume: '500',
+        coil: '6',
+        status: 'finish',
+        steam: 29.6,
+        steam_rate: 31.5,
+      };
+      const reply = await fetch(path, {
+        method: 'POST',
+        credentials: 'include',
+        headers,
+        body: JSON.stringify({ documentId: 'unique()', data }),
+      });
+      if (!reply.ok) throw new Error(`seed failed: ${reply.status} ${await reply.text()}`);
+    },
+    {
+      projectId: project.projectId,
+      path: `/v1/databases/${collection.databaseId}/collections/${collection.$id}/documents`,
+    },
+  );
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.getByTestId('heatlist-scroll').evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+}
+
+test('a log of 25 records pages ten at a time to "Semua sudah ditampilkan"', async (t) => {
+  await app.createUser('sari@example.com', 'Sari Dewi');
+  await withPage(app, t, { width: 390, height: 844 }, async (page) => {
+    await signIn(page, app.baseUrl, 'sari@example.com');
+    await seed(page, 25);
+    await openTab(page, 'Records');
+    const rows = page.getByTestId('heat-tile');
+    await rows.nth(9).waitFor();
+    assert.equal(await rows.count(), 10);
+    await page.getByTestId('heatlist-footer-loading').waitFor();
+
+    for (const expected of [20, 25]) {
+      await page.waitForTimeout(2100);
+      await scrollToEnd(page);
+      await rows.nth(expected - 1).waitFor();
+      assert.equal(await rows.count(), expected);
+    }
+    await scrollToEnd(page);
+    await page.getByText('Semua sudah ditampilkan').waitFor();
+    assert.equal(await rows.count(), 25);
+    // Newest start first: the first row started on 2 March at 00:00, the last on 1 March 00:00.
+    assert.match(await rows.first().innerText(), /Start: 2023-03-02 00:00/);
+    assert.match(await rows.last().innerText(), /Start: 2023-03-01 00:00/);
+
+    await page.getByTestId('heatlist-refresh').click();
+    await page.getByTestId('heatlist-footer-loading').waitFor();
+    assert.equal(await rows.count(), 10);
+  });
+});
+
+for (const [size, width, height] of SIZES) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`heating screens at ${size} in ${colorScheme}`, async (t) => {
+      const email = `shots-${size}-${colorScheme}@example.com`;
+      await app.createUser(email, 'Operator Layar');
+      await withPage(app, t, { width, height, colorScheme }, async (page) => {
+        const tag = `${size}-${colorScheme}`;
+        await signIn(page, app.baseUrl, email);
+        await seedShowcase(page);
+        await openTab(page, 'Records');
+        await page.getByTestId('heatlist-refresh').click();
+        await page.getByTestId('heat-tile').first().waitFor();
+        await shot(page, `list-${tag}`);
+
+        await page.getByLabel('Tambah').click();
+        await page.getByTestId('save-heating').waitFor();
+        await shot(page, `new-form-${tag}`);
+        await page.getByTestId('field-tank').click();
+        await shot(page, `new-form-choice-${tag}`);
+        await page.keyboard.press('Escape');
+        await page.getByLabel('Back').click();
+
+        const running = page.getByTestId('avatar-heating').first();
+        await running.click();
+        await page.getByTestId('finish-heating').waitFor();
+        await shot(page, `finish-form-${tag}`);
+        await page.getByTestId('field-end').click();
+        await shot(page, `finish-date-picker-${tag}`);
+        await page.keyboard.press('Escape');
+        await page.getByLabel('Back').click();
+
+        await page.getByTestId('avatar-finish').first().click();
+        await page.getByTestId('heating-summary').waitFor();
+        await shot(page, `summary-${tag}`);
+        await page.getByLabel('Back').click();
+        await openTab(page, 'Home');
+        await main(page).getByText('REFRESH').click();
+        await main(page)
+          .getByText(/tanki sedang heating/)
+          .waitFor();
+        await shot(page, `home-${tag}`);
+      });
+    });
+  }
+}
