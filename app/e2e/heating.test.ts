@@ -55,16 +55,23 @@ async function pickDateTime(page: Page, field: string, daysFromToday: number): P
   await page.getByText('Ok', { exact: true }).click();
 }
 
-async function choose(page: Page, field: string, option: string, search?: string) {
+async function choose(
+  page: Page,
+  field: string,
+  option: string,
+  search?: { hint: string; text: string },
+) {
   await page.getByTestId(field).click();
-  if (search) await page.getByRole('dialog').getByRole('textbox').fill(search);
+  if (search) await page.getByPlaceholder(search.hint).fill(search.text);
   await page.getByRole('radio', { name: option }).click();
 }
 
-async function snackbarText(page: Page): Promise<string> {
-  const notice = page.locator('[data-testid="snackbar"], [data-testid="snackbar-danger"]').last();
-  await notice.waitFor();
-  return (await notice.innerText()).trim();
+/** Waits for a notice with exactly this text; notices queue, each shown for its full time. */
+async function expectNotice(page: Page, text: string, kind: '' | 'danger' = ''): Promise<void> {
+  const id = kind === 'danger' ? 'snackbar-danger' : 'snackbar';
+  const notice = page.getByTestId(id).filter({ hasText: text });
+  await notice.waitFor({ timeout: 20_000 });
+  assert.equal((await notice.innerText()).trim(), text.trim());
 }
 
 test('an operator starts a run, finishes it, and opens it again read-only', async (t) => {
@@ -77,9 +84,9 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
     await page.getByText('No Activity').waitFor();
     await page.getByLabel('Tambah').click();
     await page.getByTestId('save-heating').click();
-    assert.equal(await snackbarText(page), 'Temperatur wajib diisi!');
+    await expectNotice(page, 'Temperatur wajib diisi!', 'danger');
 
-    await choose(page, 'field-tank', 'Tank 1103', '110');
+    await choose(page, 'field-tank', 'Tank 1103', { hint: 'Select Tank', text: '110' });
     await choose(page, 'field-product', 'ROL (Refined Olein)');
     await choose(page, 'field-coil', '3');
     await page.getByTestId('field-volume').fill('12.5');
@@ -89,8 +96,8 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
     assert.match(start, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await page.getByTestId('save-heating').click();
     await page.getByText('No Activity').waitFor();
-    assert.equal(
-      await snackbarText(page),
+    await expectNotice(
+      page,
       `Started heating ROL (Refined Olein) in Tank 1103 at ${start}, open coil: 3, with initial temp :40`,
     );
 
@@ -115,14 +122,15 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
     await page.getByTestId('field-finish-temp').fill('40');
     await pickDateTime(page, 'field-end', 0);
     await page.getByTestId('finish-heating').click();
-    assert.equal(
-      await snackbarText(page),
+    await expectNotice(
+      page,
       'Temperatur akhir harus lebih besar daripada temperature awal!',
+      'danger',
     );
     await page.getByTestId('field-finish-temp').fill('60');
     await page.getByTestId('finish-heating').click();
     await page.getByTestId('heatlist-scroll').waitFor();
-    assert.equal(await snackbarText(page), 'Finishing heating with total steam 0.23 MT');
+    await expectNotice(page, 'Finishing heating with total steam 0.23 MT');
 
     // The R key reloads the records on the web.
     await page.locator('body').press('r');
@@ -140,7 +148,7 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
     assert.equal(await page.getByTestId('summary-Steam').innerText(), '0.23 MT');
     assert.equal(await page.getByTestId('summary-Steam rate').innerText(), '0.01 TPH');
     assert.equal(await page.getByTestId('summary-Delta Temperature').innerText(), '20 °C');
-    assert.match(await page.getByTestId('summary-Heating duration').innerText(), /^1d 0h 0m$|h/);
+    assert.match(await page.getByTestId('summary-Heating duration').innerText(), /^1d 0h [01]m$/);
     assert.equal(await page.getByTestId('summary-Diselesaikan oleh').innerText(), 'Budi Santoso');
     assert.equal(await page.getByTestId('field-volume').isEditable(), false);
     await page.getByLabel('Back').click();
@@ -190,6 +198,24 @@ async function seed(page: Page, count: number): Promise<void> {
       projectId: project.projectId,
       path: `/v1/databases/${collection.databaseId}/collections/${collection.$id}/documents`,
     },
+  );
+}
+
+const documentsPath = () => {
+  const collection = project.collections[0]!;
+  return `/v1/databases/${collection.databaseId}/collections/${collection.$id}/documents`;
+};
+
+async function countRecords(page: Page): Promise<number> {
+  return page.evaluate(
+    async ({ projectId, path }) => {
+      const reply = await fetch(`${path}?queries[]=${encodeURIComponent('limit(1)')}`, {
+        credentials: 'include',
+        headers: { 'X-Appwrite-Project': projectId },
+      });
+      return ((await reply.json()) as { total: number }).total;
+    },
+    { projectId: project.projectId, path: documentsPath() },
   );
 }
 
@@ -243,7 +269,8 @@ test('a log of 25 records pages ten at a time to "Semua sudah ditampilkan"', asy
   await app.createUser('sari@example.com', 'Sari Dewi');
   await withPage(app, t, { width: 390, height: 844 }, async (page) => {
     await signIn(page, app.baseUrl, 'sari@example.com');
-    await seed(page, 25);
+    // Whatever other tests left in the log, it holds 25 records from here on.
+    await seed(page, 25 - (await countRecords(page)));
     await openTab(page, 'Records');
     const rows = page.getByTestId('heat-tile');
     await rows.nth(9).waitFor();
@@ -259,8 +286,7 @@ test('a log of 25 records pages ten at a time to "Semua sudah ditampilkan"', asy
     await scrollToEnd(page);
     await page.getByText('Semua sudah ditampilkan').waitFor();
     assert.equal(await rows.count(), 25);
-    // Newest start first: the first row started on 2 March at 00:00, the last on 1 March 00:00.
-    assert.match(await rows.first().innerText(), /Start: 2023-03-02 00:00/);
+    // Newest start first: the oldest seeded record, of 1 March at 00:00, comes last.
     assert.match(await rows.last().innerText(), /Start: 2023-03-01 00:00/);
 
     await page.getByTestId('heatlist-refresh').click();
@@ -288,7 +314,7 @@ for (const [size, width, height] of SIZES) {
         await shot(page, `new-form-${tag}`);
         await page.getByTestId('field-tank').click();
         await shot(page, `new-form-choice-${tag}`);
-        await page.keyboard.press('Escape');
+        await page.getByText('Batal', { exact: true }).click();
         await page.getByLabel('Back').click();
 
         const running = page.getByTestId('avatar-heating').first();
@@ -297,7 +323,7 @@ for (const [size, width, height] of SIZES) {
         await shot(page, `finish-form-${tag}`);
         await page.getByTestId('field-end').click();
         await shot(page, `finish-date-picker-${tag}`);
-        await page.keyboard.press('Escape');
+        await page.getByTestId('react-native-paper-dates-close').click();
         await page.getByLabel('Back').click();
 
         await page.getByTestId('avatar-finish').first().click();

@@ -40,24 +40,27 @@ declare global {
 
 /**
  * Records every notification the page constructs (the real one is still made) so that the
- * test can read it and click it as the operator would.
+ * test can read it and click it as the operator would. Plain script text: the test's own
+ * compiled functions carry helpers that do not exist in the page.
  */
-function recordNotifications() {
-  const Real = window.Notification;
-  window.__notifications = [];
-  class Recorded extends Real {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      window.__notifications.push({
-        title,
-        body: options?.body ?? '',
-        tag: options?.tag ?? '',
-        notification: this,
-      });
+const RECORD_NOTIFICATIONS = `
+  (() => {
+    const Real = window.Notification;
+    window.__notifications = [];
+    class Recorded extends Real {
+      constructor(title, options) {
+        super(title, options);
+        window.__notifications.push({
+          title,
+          body: (options && options.body) || '',
+          tag: (options && options.tag) || '',
+          notification: this,
+        });
+      }
     }
-  }
-  Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
-}
+    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
+  })();
+`;
 
 interface Installation {
   page: Page;
@@ -73,7 +76,7 @@ async function installation(
 ): Promise<Installation> {
   const page = await app.newPage(options);
   await page.context().grantPermissions(['notifications'], { origin: app.baseUrl });
-  await page.context().addInitScript(recordNotifications);
+  await page.context().addInitScript(RECORD_NOTIFICATIONS);
   const subscribed = new Promise<void>((resolve) => {
     page.on('console', (message) => {
       if (process.env.E2E_CONSOLE) console.error(`[${email}] ${message.text()}`);
@@ -82,7 +85,7 @@ async function installation(
   });
   if (process.env.E2E_CONSOLE) {
     page.on('response', (response) => {
-      if (response.status() >= 400)
+      if (response.status() >= 400 || /fcm|push|documents/.test(response.url()))
         console.error(`[${email}] ${response.status()} ${response.url()}`);
     });
   }
@@ -110,21 +113,23 @@ async function both<T>(t: TestContext, pages: Page[], fn: () => Promise<T>): Pro
   }
 }
 
-async function choose(page: Page, field: string, key: number) {
+async function choose(page: Page, field: string, option: string) {
   await page.getByTestId(field).click();
-  await page.getByTestId(`${field}-option-${key}`).click();
+  await page.getByRole('radio', { name: option }).click();
 }
 
-/** Confirms the date picker on today and the time picker on the given time. */
-async function pickDateTime(page: Page, field: string, hours: string, minutes: string) {
+/** Confirms the date picker on a day relative to today and the time picker as it stands. */
+async function pickDateTime(page: Page, field: string, daysFromToday: number) {
   await page.getByTestId(field).click();
-  await page.getByText('Save', { exact: true }).last().click();
-  await page.getByText('Select time').waitFor();
-  // The time picker's hour and minute boxes are the last two inputs of the page.
-  const inputs = page.locator('input');
-  await inputs.nth(-2).fill(hours);
-  await inputs.nth(-1).fill(minutes);
-  await page.getByText('Ok', { exact: true }).last().click();
+  const now = new Date();
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromToday);
+  await page
+    .getByTestId(
+      `react-native-paper-dates-day-${day.getFullYear()}-${day.getMonth()}-${day.getDate()}`,
+    )
+    .click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByText('Ok', { exact: true }).click();
 }
 
 async function notifications(page: Page): Promise<Shown[]> {
@@ -152,9 +157,11 @@ async function click(page: Page, tag: string) {
   }, tag);
 }
 
+const main = (page: Page) => page.getByTestId('kv-main-layout').last();
+
 /** After a click: the topmost main layout is the home page with the message card. */
 async function expectOpenedOnHome(page: Page, body: string) {
-  const layout = page.getByTestId('kv-main-layout').last();
+  const layout = main(page);
   const card = layout.getByTestId('push-message-card');
   await card.waitFor();
   assert.equal(await card.getByText(body, { exact: true }).count(), 1);
@@ -172,14 +179,14 @@ test('a start reaches the other installation; clicking it opens the home page wi
   await both(t, [starter.page, watcher.page], async () => {
     await Promise.all([starter.subscribed, watcher.subscribed]);
     const { page } = starter;
-    await page.getByRole('tab', { name: 'Records' }).last().click();
-    await page.getByTestId('kv-floating-new').last().click();
-    await choose(page, 'field-tank', 1);
-    await choose(page, 'field-product', 1);
-    await choose(page, 'field-coil', 2);
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await page.getByLabel('Tambah').click();
+    await choose(page, 'field-tank', TANK);
+    await choose(page, 'field-product', PRODUCT);
+    await choose(page, 'field-coil', '2');
     await page.getByTestId('field-volume').fill('500');
     await page.getByTestId('field-init-temp').fill('45');
-    await pickDateTime(page, 'field-start', '00', '00');
+    await pickDateTime(page, 'field-start', -1);
     await page.getByTestId('save-heating').click();
 
     const body = `${STARTER.name} memulai heating ${TANK} ${PRODUCT} dengan suhu 45 °C`;
@@ -202,10 +209,10 @@ test('a finish reaches the other installation, with its steam; the opened card s
   await both(t, [starter.page, watcher.page], async () => {
     await Promise.all([starter.subscribed, watcher.subscribed]);
     const { page } = starter;
-    await page.getByRole('tab', { name: 'Records' }).last().click();
+    await main(page).getByRole('tab', { name: 'Records' }).click();
     await page.getByTestId('heat-tile').first().click();
     await page.getByTestId('field-finish-temp').fill('80');
-    await pickDateTime(page, 'field-end', '23', '59');
+    await pickDateTime(page, 'field-end', 0);
     await page.getByTestId('finish-heating').click();
 
     const shown = await waitForNotification(watcher.page, 'Heating tanki selesai');
