@@ -12,6 +12,11 @@ const steps = [
     command: 'npm',
     args: ['run', '-s', '--workspace', 'server', 'bench'],
   },
+  {
+    name: 'app: records page drawing in Chromium',
+    command: process.execPath,
+    args: ['--import', 'tsx', 'app/bench/records_page.bench.ts'],
+  },
 ];
 
 let failed = false;

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -43,14 +44,23 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/**
+ * Metro's transform cache does not know about EXPO_PUBLIC_* values: a warm cache would ship
+ * the push key of an earlier build. Each build therefore gets a cache of its own (Metro keeps
+ * it under TMPDIR), removed afterwards; clearing the shared cache would disturb other builds.
+ */
 function exportWeb(dir: string, pushKey: string): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    // --clear: the bundler's cache keeps EXPO_PUBLIC_* values inlined by an earlier build,
-    // which would ship the wrong push key.
-    const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'];
-    const child = spawn('npx', args, {
+  const cache = mkdtempSync(join(tmpdir(), 'korvane-e2e-metro-'));
+  return new Promise<void>((resolvePromise, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
       cwd: APP_DIR,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_PUSH_SERVER_KEY: pushKey },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_PUBLIC_PUSH_SERVER_KEY: pushKey,
+        TMPDIR: cache,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -60,7 +70,7 @@ function exportWeb(dir: string, pushKey: string): Promise<void> {
     child.on('close', (code) =>
       code === 0 ? resolvePromise() : reject(new Error(`expo export failed (${code}):\n${output}`)),
     );
-  });
+  }).finally(() => rmSync(cache, { recursive: true, force: true }));
 }
 
 const BUILD_PREFIX = 'korvane-e2e-web-';
@@ -74,6 +84,13 @@ function removeStaleBuilds(): void {
     if (Date.now() - statSync(path).mtimeMs > STALE_MS)
       rmSync(path, { recursive: true, force: true });
   }
+}
+
+function bundleHolds(dir: string, text: string): boolean {
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  return readdirSync(scripts).some((name) =>
+    readFileSync(join(scripts, name), 'utf8').includes(text),
+  );
 }
 
 /**
@@ -92,6 +109,8 @@ export async function webBuild(): Promise<WebBuild> {
   rmSync(dir, { recursive: true, force: true });
   const pushKey = randomBytes(24).toString('hex');
   await exportWeb(dir, pushKey);
+  if (!bundleHolds(dir, pushKey))
+    throw new Error("the web build does not carry this run's push key");
   const build = { dir, pushKey };
   writeFileSync(marker, JSON.stringify(build));
   return build;

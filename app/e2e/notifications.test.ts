@@ -83,12 +83,6 @@ async function installation(
       if (message.text() === 'Subscribe to general') resolve();
     });
   });
-  if (process.env.E2E_CONSOLE) {
-    page.on('response', (response) => {
-      if (response.status() >= 400 || /fcm|push|documents/.test(response.url()))
-        console.error(`[${email}] ${response.status()} ${response.url()}`);
-    });
-  }
   t.after(() => page.context().close());
   await signIn(page, app.baseUrl, email);
   return { page, subscribed };
@@ -102,7 +96,7 @@ async function keepScreenshot(page: Page, t: TestContext, name: string) {
 }
 
 /** Fails the test with screenshots of both pages kept. */
-async function both<T>(t: TestContext, pages: Page[], fn: () => Promise<T>): Promise<T> {
+async function keepingScreenshots<T>(t: TestContext, pages: Page[], fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (error) {
@@ -148,22 +142,25 @@ async function waitForNotification(page: Page, title: string): Promise<Shown> {
   return found;
 }
 
-async function click(page: Page, tag: string) {
+/** Clicks a recorded notification; resolves with how many main layouts were open before. */
+async function click(page: Page, tag: string): Promise<number> {
+  const layouts = await page.getByTestId('kv-main-layout').count();
   await page.evaluate((wanted) => {
     const item = window.__notifications.find((entry) => entry.tag === wanted);
     if (!item) throw new Error(`no notification ${wanted}`);
     item.notification.dispatchEvent(new Event('click'));
-    item.notification.onclick?.call(item.notification, new Event('click'));
   }, tag);
+  return layouts;
 }
 
 const main = (page: Page) => page.getByTestId('kv-main-layout').last();
 
-/** After a click: the topmost main layout is the home page with the message card. */
-async function expectOpenedOnHome(page: Page, body: string) {
+/** After a click: one more main layout, on top, whose home page shows the message card. */
+async function expectOpenedOnHome(page: Page, body: string, layoutsBefore: number) {
   const layout = main(page);
   const card = layout.getByTestId('push-message-card');
   await card.waitFor();
+  assert.equal(await page.getByTestId('kv-main-layout').count(), layoutsBefore + 1);
   assert.equal(await card.getByText(body, { exact: true }).count(), 1);
   const age = await card.getByText(/detik yang lalu$/).innerText();
   assert.match(age, /^\d+ detik yang lalu$/);
@@ -176,7 +173,7 @@ const PRODUCT = 'CPO (Crude Palm Oil)';
 test('a start reaches the other installation; clicking it opens the home page with the message', async (t) => {
   const starter = await installation(STARTER.email, {}, t);
   const watcher = await installation(WATCHER.email, {}, t);
-  await both(t, [starter.page, watcher.page], async () => {
+  await keepingScreenshots(t, [starter.page, watcher.page], async () => {
     await Promise.all([starter.subscribed, watcher.subscribed]);
     const { page } = starter;
     await main(page).getByRole('tab', { name: 'Records' }).click();
@@ -197,8 +194,8 @@ test('a start reaches the other installation; clicking it opens the home page wi
       ['Heating tanki dimulai'],
     );
 
-    await click(watcher.page, shown.tag);
-    await expectOpenedOnHome(watcher.page, body);
+    const layouts = await click(watcher.page, shown.tag);
+    await expectOpenedOnHome(watcher.page, body, layouts);
     await keepScreenshot(watcher.page, t, 'notifications_home_light');
   });
 });
@@ -206,7 +203,7 @@ test('a start reaches the other installation; clicking it opens the home page wi
 test('a finish reaches the other installation, with its steam; the opened card shows in dark', async (t) => {
   const starter = await installation(STARTER.email, {}, t);
   const watcher = await installation(WATCHER.email, { colorScheme: 'dark' }, t);
-  await both(t, [starter.page, watcher.page], async () => {
+  await keepingScreenshots(t, [starter.page, watcher.page], async () => {
     await Promise.all([starter.subscribed, watcher.subscribed]);
     const { page } = starter;
     await main(page).getByRole('tab', { name: 'Records' }).click();
@@ -220,9 +217,8 @@ test('a finish reaches the other installation, with its steam; the opened card s
     assert.ok(shown.body.startsWith(prefix), shown.body);
     assert.match(shown.body.slice(prefix.length), /^\d+\.\d+ MT$/);
 
-    // The two pushes of this test and the last one are apart: each has its own notification.
-    await click(watcher.page, shown.tag);
-    await expectOpenedOnHome(watcher.page, shown.body);
+    const layouts = await click(watcher.page, shown.tag);
+    await expectOpenedOnHome(watcher.page, shown.body, layouts);
     await keepScreenshot(watcher.page, t, 'notifications_home_dark');
   });
 });

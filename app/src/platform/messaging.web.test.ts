@@ -75,6 +75,7 @@ async function relay() {
       new Promise<void>((resolve) => {
         for (const stream of streams.splice(0)) stream.destroy();
         server.close(() => resolve());
+        server.closeAllConnections();
       }),
   };
 }
@@ -145,6 +146,26 @@ describe('relay messaging client', () => {
       const received = nextMessage(client);
       server.send('6', { ...message, messageId: '42' });
       expect((await received).messageId).toBe('42');
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+
+  it('replaces a connection that has gone silent', async () => {
+    const server = await relay();
+    const client = createRelayMessaging({
+      streamUrl: () => server.url,
+      retryDelay: () => 1,
+      idleTimeout: 50,
+    });
+    try {
+      await client.subscribeToTopic('general');
+      await until(() => server.state.requests >= 2);
+      await until(() => server.streams.some((stream) => !stream.destroyed));
+      const received = nextMessage(client);
+      server.send('3', message);
+      expect((await received).messageId).toBe('41');
     } finally {
       client.close();
       await server.close();

@@ -14,6 +14,11 @@ export interface RelayOptions {
   headers?: Record<string, string>;
   /** Wait before reconnecting after the given number of failed attempts in a row. */
   retryDelay?: (failures: number) => number;
+  /**
+   * A connection silent for this long is taken as lost (the relay's heartbeat comes every
+   * 15 s), so a half-open connection that the network never closes is replaced too.
+   */
+  idleTimeout?: number;
 }
 
 export interface RelayMessaging extends MessagingClient {
@@ -82,6 +87,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
  */
 export function createRelayMessaging(options: RelayOptions): RelayMessaging {
   const retryDelay = options.retryDelay ?? defaultRetryDelay;
+  const idleTimeout = options.idleTimeout ?? 45_000;
   const stop = new AbortController();
   const foreground = new Set<MessageListener>();
   const topics = new Map<string, Promise<void>>();
@@ -95,28 +101,49 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
       return;
     }
     const message = messageFromMap(parsed);
-    for (const listener of [...foreground]) listener(message);
+    for (const listener of [...foreground]) {
+      try {
+        listener(message);
+      } catch (error) {
+        debugPrint(`push stream: a message listener failed: ${String(error)}`);
+      }
+    }
   }
 
   /** Reads one connection to its end; `position` keeps the last event id across connections. */
   async function readStream(url: string, position: { id: string | null }, opened: () => void) {
     const headers: Record<string, string> = { ...options.headers, Accept: 'text/event-stream' };
     if (position.id !== null) headers['Last-Event-ID'] = position.id;
-    const response = await fetch(url, { headers, cache: 'no-store', signal: stop.signal });
-    if (!response.ok || !response.body) {
-      throw new Error(`push stream answered ${response.status}`);
-    }
-    opened();
-    const parser = new EventStreamParser();
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      for (const event of parser.push(decoder.decode(value, { stream: true }))) {
-        position.id = event.id ?? position.id;
-        if (event.event === 'message') deliver(event.data);
+    const connection = new AbortController();
+    const end = () => connection.abort();
+    stop.signal.addEventListener('abort', end, { once: true });
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(end, idleTimeout);
+    };
+    try {
+      watch();
+      const response = await fetch(url, { headers, cache: 'no-store', signal: connection.signal });
+      if (!response.ok || !response.body) {
+        throw new Error(`push stream answered ${response.status}`);
       }
+      opened();
+      const parser = new EventStreamParser();
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        watch();
+        const { done, value } = await reader.read();
+        if (done) return;
+        for (const event of parser.push(decoder.decode(value, { stream: true }))) {
+          position.id = event.id ?? position.id;
+          if (event.event === 'message') deliver(event.data);
+        }
+      }
+    } finally {
+      clearTimeout(idle);
+      stop.signal.removeEventListener('abort', end);
     }
   }
 
@@ -146,8 +173,14 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
   return {
     async requestPermission() {
       if (typeof Notification === 'undefined') return 'denied';
-      if (Notification.permission !== 'default') return Notification.permission;
-      return Notification.requestPermission();
+      if (Notification.permission === 'default') {
+        // A browser's prompt is not modal and may stay unanswered for good; reception must not
+        // wait for it. A notification to show waits for the answer instead.
+        Notification.requestPermission().catch((error: unknown) =>
+          debugPrint(`notification permission request failed: ${String(error)}`),
+        );
+      }
+      return Notification.permission;
     },
     subscribeToTopic(topic) {
       let subscribed = topics.get(topic);

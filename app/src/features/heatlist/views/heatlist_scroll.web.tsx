@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, IconButton } from 'react-native-paper';
 
 import type { HeatlistScrollProps } from './heatlist_scroll.types';
 
@@ -39,15 +39,13 @@ export function HeatlistScroll({ refreshing, onRefresh, onScroll, children }: He
         {refreshing ? (
           <ActivityIndicator testID="heatlist-refreshing" size={20} style={styles.spinner} />
         ) : (
-          <Tooltip title="Refresh (R)">
-            <IconButton
-              testID="heatlist-refresh"
-              accessibilityLabel="Refresh"
-              size={20}
-              icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-              onPress={onRefresh}
-            />
-          </Tooltip>
+          <IconButton
+            testID="heatlist-refresh"
+            accessibilityLabel="Refresh (R)"
+            size={20}
+            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+            onPress={onRefresh}
+          />
         )}
       </View>
       <ScrollView

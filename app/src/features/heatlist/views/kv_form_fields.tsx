@@ -11,7 +11,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { useKVTheme } from '../../../utils/app_theme';
+import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
 import type { OptionTable } from '../options';
 
 interface FieldProps {
@@ -37,8 +37,11 @@ export function KVFormInput({
 }) {
   const theme = useKVTheme();
   const input = theme.kv.input;
+  // A disabled input still shows its value, readable on the dark theme's dark fields too.
+  const disabledText = isDarkPage(theme) ? 'rgba(255, 255, 255, 0.6)' : 'rgba(28, 27, 31, 0.6)';
   return (
     <TextInput
+      theme={{ colors: { onSurfaceDisabled: disabledText } }}
       mode="outlined"
       label={label}
       value={value}

@@ -14,7 +14,7 @@ export const FINISHED_TEAL = '#009688';
 export const STEAM_RATE_WARNING = 30;
 
 const AVATAR_SIZE = 40;
-const BADGE_ICON = 16;
+const BADGE_ICON = 18;
 const BADGE_SIZE = BADGE_ICON + 10;
 
 export const isRunning = (tank: HeatingTank): boolean => tank.status === 'heating';
@@ -128,8 +128,8 @@ const styles = StyleSheet.create({
   avatarArea: { width: AVATAR_SIZE, height: AVATAR_SIZE, alignSelf: 'center', marginLeft: 16 },
   badge: {
     position: 'absolute',
-    top: -BADGE_SIZE / 3,
-    right: -BADGE_SIZE / 3,
+    top: -BADGE_SIZE / 2,
+    right: -BADGE_SIZE / 2,
     width: BADGE_SIZE,
     height: BADGE_SIZE,
     borderRadius: BADGE_SIZE / 2,

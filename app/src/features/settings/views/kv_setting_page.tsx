@@ -47,7 +47,7 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
   const { dialog } = theme.kv;
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose} testID="signout-dialog">
+      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog} testID="signout-dialog">
         <Dialog.Icon
           icon={({ size }) => <MaterialIcons name="warning" size={size} color={DANGER_RED} />}
         />
@@ -188,4 +188,6 @@ const styles = StyleSheet.create({
   // The drawing is three times as wide as high.
   pelk: { width: 90, height: 30, marginTop: 6 },
   dialogTitle: { textAlign: 'center' },
+  // Dialogs keep a readable width on tablets, as Material's 280 to 560.
+  dialog: { alignSelf: 'center', minWidth: 280, maxWidth: 560 },
 });
