@@ -102,7 +102,9 @@ function buildWeb(key) {
     return;
   }
   console.log('Building the web app (this takes a while the first time)...');
-  const result = spawnSync('npm', ['run', '-s', 'build:web'], {
+  // Metro's transform cache does not key on EXPO_PUBLIC_* values, so a warm cache could ship
+  // the push key of an earlier build: a build that is needed at all starts from a clear cache.
+  const result = spawnSync('npm', ['run', '-s', 'build:web', '--', '--clear'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_PUBLIC_PUSH_SERVER_KEY: key },

@@ -96,7 +96,11 @@ async function keepScreenshot(page: Page, t: TestContext, name: string) {
 }
 
 /** Fails the test with screenshots of both pages kept. */
-async function keepingScreenshots<T>(t: TestContext, pages: Page[], fn: () => Promise<T>): Promise<T> {
+async function keepingScreenshots<T>(
+  t: TestContext,
+  pages: Page[],
+  fn: () => Promise<T>,
+): Promise<T> {
   try {
     return await fn();
   } catch (error) {

@@ -1,18 +1,14 @@
 /**
- * The bundled server for this feature's backend tests: a fresh data folder, one operator,
- * and a store of the app signed in as that operator.
+ * The bundled server for this feature's backend tests, with one operator, and stores of the
+ * app signed in as that operator.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { accountProvider, coreProvider } from '../../../apis/core_api';
 import { config } from '../../../config';
 import { createAppStore, type AppStore } from '../../../providers/store';
-
-const REPO = resolve(__dirname, '../../../../..');
-const CLI = join(REPO, 'server/src/cli.ts');
+import { REPO_ROOT, startTestServer, type TestServer } from '../../../test_support/test_server';
 
 export const OPERATOR = {
   email: 'operator@example.com',
@@ -20,80 +16,24 @@ export const OPERATOR = {
   password: 'kata-sandi-9',
 };
 
-export interface TestBackend {
-  url: string;
-  stop(): Promise<void>;
-}
+export type TestBackend = TestServer;
 
-function runCli(args: string[], input?: string): string {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    cwd: REPO,
-    input,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`server CLI failed: ${result.stderr}`);
-  return result.stdout;
-}
-
+/** Starts a server on a fresh data folder and points the app's settings at it. */
 export async function startBackend(): Promise<TestBackend> {
-  const data = mkdtempSync(join(tmpdir(), 'korvane-heat-'));
-  runCli(
-    ['users', 'create', '--data', data, '--email', OPERATOR.email, '--name', OPERATOR.name],
-    `${OPERATOR.password}\n`,
-  );
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      CLI,
-      'serve',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--data',
-      data,
-      '--no-web',
-      // jest's native modules describe the app as the bundle id "mock".
-      '--platform',
-      'appwrite-ios://mock',
-    ],
-    { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-      if (match?.[1]) resolveUrl(match[1]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-  const project = JSON.parse(readFileSync(join(REPO, 'appwrite.json'), 'utf8')) as {
+  const server = await startTestServer();
+  await server.createUser(OPERATOR.email, OPERATOR.name, OPERATOR.password);
+  const project = JSON.parse(readFileSync(join(REPO_ROOT, 'appwrite.json'), 'utf8')) as {
     projectId: string;
     collections: { $id: string; databaseId: string }[];
   };
   const collection = project.collections[0]!;
   Object.assign(config, {
-    endpoint: `${url}/v1`,
+    endpoint: server.endpoint,
     projectId: project.projectId,
     databaseId: collection.databaseId,
     collectionId: collection.$id,
   });
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
+  return server;
 }
 
 let signedInAt: string | null = null;
