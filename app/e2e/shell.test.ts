@@ -6,12 +6,18 @@ import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, signIn, startE2E, withPage, type E2EApp } from './harness';
 
 let app: E2EApp;
-const EMAIL = 'shell@example.com';
+let operators = 0;
 
 before(async () => {
   app = await startE2E();
-  await app.createUser(EMAIL, 'Operator Shell');
 });
+
+/** Each test signs in as an operator of its own: sign-ins are rate-limited per e-mail. */
+async function operator(): Promise<string> {
+  const email = `shell-${++operators}@example.com`;
+  await app.createUser(email, 'Operator Shell');
+  return email;
+}
 
 after(async () => {
   await app?.close();
@@ -23,6 +29,7 @@ async function notices(page: Page) {
 
 test('a fresh visit shows the login screen; signing in opens the main layout on Home', async (t) => {
   await withPage(app, t, {}, async (page) => {
+    const EMAIL = await operator();
     await signIn(page, app.baseUrl, EMAIL);
     assert.equal(await page.title(), 'Kor Vane');
     await page.getByRole('tab', { name: 'Home' }).waitFor();
@@ -31,6 +38,7 @@ test('a fresh visit shows the login screen; signing in opens the main layout on 
 
 test('login checks run in order and a wrong password shows one danger notice with the server text', async (t) => {
   await withPage(app, t, {}, async (page) => {
+    const EMAIL = await operator();
     await page.goto(app.baseUrl);
     await page.getByTestId('login-password').fill('x');
     await page.getByText('MASUK', { exact: true }).click();
@@ -57,6 +65,7 @@ test('login checks run in order and a wrong password shows one danger notice wit
 
 test('a stored session signs in again after a reload', async (t) => {
   await withPage(app, t, {}, async (page) => {
+    const EMAIL = await operator();
     await signIn(page, app.baseUrl, EMAIL);
     await page.reload();
     await page.getByTestId('kv-main-layout').waitFor();
@@ -66,6 +75,7 @@ test('a stored session signs in again after a reload', async (t) => {
 
 test('bottom bar up to 652 px, side rail above; the add button only on Records', async (t) => {
   await withPage(app, t, { width: 652, height: 900 }, async (page) => {
+    const EMAIL = await operator();
     await signIn(page, app.baseUrl, EMAIL);
     const layout = page.getByTestId('kv-main-layout').last();
     assert.equal(await layout.getByTestId('kv-bottom-navigator').count(), 1);
@@ -94,6 +104,7 @@ test('bottom bar up to 652 px, side rail above; the add button only on Records',
 
 test('the theme page turns every screen dark at once; settings row and logo follow', async (t) => {
   await withPage(app, t, { width: 390, height: 844 }, async (page) => {
+    const EMAIL = await operator();
     await signIn(page, app.baseUrl, EMAIL);
     await page.getByRole('tab', { name: 'Settings' }).click();
     const themeRow = page.getByTestId('settings-theme');
@@ -122,6 +133,7 @@ test('the theme page turns every screen dark at once; settings row and logo foll
 
 test('sign-out: BATAL keeps the session; KELUAR leads to a login screen with nothing signed in beneath', async (t) => {
   await withPage(app, t, {}, async (page) => {
+    const EMAIL = await operator();
     await signIn(page, app.baseUrl, EMAIL);
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByTestId('settings-signout').click();
@@ -144,6 +156,7 @@ test('sign-out: BATAL keeps the session; KELUAR leads to a login screen with not
 
 test('sign-out without network keeps the dialog and the session, and says "Terjadi kesalahan"', async (t) => {
   await withPage(app, t, {}, async (page) => {
+    const EMAIL = await operator();
     await signIn(page, app.baseUrl, EMAIL);
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByTestId('kv-settings-page').waitFor();
@@ -160,6 +173,7 @@ test('sign-out without network keeps the dialog and the session, and says "Terja
 
 test('a session ended on the server leads to the login screen at the next start', async (t) => {
   await withPage(app, t, {}, async (page) => {
+    const EMAIL = await operator();
     await signIn(page, app.baseUrl, EMAIL);
     const ended = await page.evaluate(async () => {
       const project = '3fba9d7e253e0b14b27d';

@@ -1,3 +1,4 @@
+import type { User } from '../../apis/core_api';
 import { HeatingTank } from '../../models/heating_tank_model';
 import { summaryRows, temperatureRise } from './heating_summary';
 import { OneAtATime, UserLookup } from './save_guard';
@@ -5,9 +6,7 @@ import { newHeatingData, startedText } from './views/kv_add_new_list_page';
 import { pickerRange } from './views/kv_date_time_field';
 import { finishHeatingData, finishedText } from './views/kv_edit_heating';
 
-const user = { name: 'Budi Santoso' } as Parameters<typeof UserLookup.prototype.get> extends []
-  ? Awaited<ReturnType<UserLookup['get']>>
-  : never;
+const user = { name: 'Budi Santoso' } as User;
 
 describe('the start form', () => {
   const values = {
@@ -175,27 +174,34 @@ describe('save guards', () => {
     expect(runs).toBe(2);
   });
 
-  it('let a save wait for the user asked at opening, and ask again after a failure', async () => {
-    let asks = 0;
-    let answer!: (value: typeof user) => void;
-    let fail!: (error: Error) => void;
-    const lookup = new UserLookup(() => {
-      asks += 1;
-      return new Promise((resolve, reject) => {
-        answer = resolve;
-        fail = reject;
-      });
-    });
+  function deferredLookup() {
+    const asked: { resolve: (user: User) => void; reject: (error: Error) => void }[] = [];
+    const lookup = new UserLookup(
+      () => new Promise<User>((resolve, reject) => asked.push({ resolve, reject })),
+    );
+    return { lookup, asked };
+  }
+
+  it('let a save made before the user arrived wait for the lookup begun at opening', async () => {
+    const { lookup, asked } = deferredLookup();
     lookup.start();
-    fail(new Error('offline'));
-    await expect(lookup.get())
-      .resolves.toBeDefined()
-      .catch(() => undefined);
-    expect(asks).toBe(2);
-    const waiting = lookup.get();
-    answer(user);
-    await expect(waiting).resolves.toBe(user);
+    const saving = lookup.get();
+    expect(asked).toHaveLength(1);
+    asked[0]!.resolve(user);
+    await expect(saving).resolves.toBe(user);
     await expect(lookup.get()).resolves.toBe(user);
-    expect(asks).toBe(2);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('fail the save waiting on a failed lookup, and let the next save ask again', async () => {
+    const { lookup, asked } = deferredLookup();
+    lookup.start();
+    const saving = lookup.get();
+    asked[0]!.reject(new Error('offline'));
+    await expect(saving).rejects.toThrow('offline');
+    const next = lookup.get();
+    expect(asked).toHaveLength(2);
+    asked[1]!.resolve(user);
+    await expect(next).resolves.toBe(user);
   });
 });

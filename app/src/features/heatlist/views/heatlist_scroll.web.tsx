@@ -17,13 +17,20 @@ function isTyping(target: EventTarget | null): boolean {
  * Browsers have no pull-to-refresh for a page inside the app, so the web build reloads the
  * records from a visible control above the list and from the R key.
  */
-export function HeatlistScroll({ refreshing, onRefresh, onScroll, children }: HeatlistScrollProps) {
-  const latest = useRef({ refreshing, onRefresh });
-  latest.current = { refreshing, onRefresh };
+export function HeatlistScroll({
+  refreshing,
+  focused,
+  onRefresh,
+  onScroll,
+  children,
+}: HeatlistScrollProps) {
+  const latest = useRef({ refreshing, focused, onRefresh });
+  latest.current = { refreshing, focused, onRefresh };
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key.toLowerCase() !== REFRESH_KEY) return;
+      if (!latest.current.focused) return;
       if (event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target)) return;
       if (document.querySelector('[aria-modal="true"]')) return;
       event.preventDefault();

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
@@ -80,6 +81,7 @@ export function KVHeatlistPage() {
   const endLoad = useAtomValue(endLoadProvider);
   const list = useAtomValue(listHeatTankProvider);
   const [refreshing, setRefreshing] = useState(false);
+  const focused = useIsFocused();
 
   useEffect(() => {
     state.alive = true;
@@ -140,7 +142,12 @@ export function KVHeatlistPage() {
   }
 
   return (
-    <HeatlistScroll refreshing={refreshing} onRefresh={refresh} onScroll={onScroll}>
+    <HeatlistScroll
+      refreshing={refreshing}
+      focused={focused}
+      onRefresh={refresh}
+      onScroll={onScroll}
+    >
       {content}
     </HeatlistScroll>
   );

@@ -1,0 +1,65 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { AppRoot } from './main';
+import { authControllerProvider } from './features/controllers/auth_controller';
+import { coreProvider } from './apis/core_api';
+import { createAppStore } from './providers/store';
+import { clearMemoryFiles } from './test_support/memory_file_system';
+import { secureItems } from './test_support/memory_secure_store';
+import { TEST_PASSWORD, withTestServer } from './test_support/with_test_server';
+import { SnackbarQueue } from './utils/kv_snackbar';
+import { onDebugLine } from './utils/logger';
+import { navigatorKey } from './navigation';
+
+const backend = withTestServer();
+const EMAIL = 'gate@example.com';
+
+beforeAll(async () => {
+  await backend.server.createUser(EMAIL, 'Operator Gerbang', TEST_PASSWORD);
+});
+
+beforeEach(() => {
+  clearMemoryFiles();
+  secureItems.clear();
+});
+
+test('nobody signed in: the splash page, then the login screen', async () => {
+  render(<AppRoot store={createAppStore()} />);
+  expect(screen.getByTestId('kv-splash')).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('kv-login-page')).toBeTruthy());
+});
+
+test('a session stored by the previous run opens the main layout, never the login screen', async () => {
+  const previous = createAppStore();
+  await previous
+    .get(authControllerProvider)
+    .login({ snackbar: new SnackbarQueue() }, EMAIL, TEST_PASSWORD);
+  await previous.get(coreProvider).flushCookies();
+
+  render(<AppRoot store={createAppStore()} />);
+  await waitFor(() => expect(screen.getByTestId('kv-main-layout')).toBeTruthy());
+  expect(screen.queryByTestId('kv-login-page')).toBeNull();
+  expect(screen.getByText('Korvane')).toBeTruthy();
+});
+
+test('a confirmed sign-out leaves only the login screen on the stack', async () => {
+  const previous = createAppStore();
+  await previous
+    .get(authControllerProvider)
+    .login({ snackbar: new SnackbarQueue() }, EMAIL, TEST_PASSWORD);
+  await previous.get(coreProvider).flushCookies();
+  const lines: string[] = [];
+  const stop = onDebugLine((line) => lines.push(line));
+  try {
+    render(<AppRoot store={createAppStore()} />);
+    await waitFor(() => expect(screen.getByTestId('kv-main-layout')).toBeTruthy());
+    fireEvent.press(screen.getAllByText('Settings')[0]!);
+    fireEvent.press(await screen.findByText('Keluar'));
+    fireEvent.press(await screen.findByText('KELUAR'));
+    await waitFor(() => expect(screen.getByTestId('kv-login-page')).toBeTruthy());
+    expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['login']);
+    expect(lines).toContain('logout');
+  } finally {
+    stop();
+  }
+});
