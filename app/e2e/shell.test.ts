@@ -171,6 +171,32 @@ test('sign-out without network keeps the dialog and the session, and says "Terja
   });
 });
 
+test('settings: a double tap on KELUAR sends one sign-out; a failed account load offers REFRESH', async (t) => {
+  await withPage(app, t, {}, async (page) => {
+    const EMAIL = await operator();
+    await signIn(page, app.baseUrl, EMAIL);
+
+    await page.route('**/v1/account', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByTestId('settings-error').getByText('REFRESH').waitFor();
+    await page.unroute('**/v1/account');
+    await page.getByText('REFRESH', { exact: true }).click();
+    await page.getByTestId('kv-settings-page').waitFor();
+
+    let signOuts = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'DELETE' && request.url().endsWith('/v1/account/sessions')) {
+        signOuts += 1;
+      }
+    });
+    await page.getByTestId('settings-signout').click();
+    await page.getByText('KELUAR', { exact: true }).dblclick();
+    await page.getByTestId('kv-login-page').waitFor();
+    assert.equal(signOuts, 1);
+    assert.deepEqual(await notices(page), []);
+  });
+});
+
 test('a session ended on the server leads to the login screen at the next start', async (t) => {
   await withPage(app, t, {}, async (page) => {
     const EMAIL = await operator();

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
@@ -45,6 +45,19 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
   const context = useUIContext();
   const store = useStore();
   const { dialog } = theme.kv;
+  // A second tap while the sign-out is under way would send another request, which fails
+  // once the first has ended the session and flashes a needless failure notice.
+  const busy = useRef(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const onSignOut = () => {
+    if (busy.current) return;
+    busy.current = true;
+    setSigningOut(true);
+    void signOut(context, store, onClose).finally(() => {
+      busy.current = false;
+      setSigningOut(false);
+    });
+  };
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onClose} style={styles.dialog} testID="signout-dialog">
@@ -73,7 +86,8 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
             mode="contained"
             buttonColor={DANGER_RED}
             textColor="#FFFFFF"
-            onPress={() => void signOut(context, store, onClose)}
+            loading={signingOut}
+            onPress={onSignOut}
           >
             KELUAR
           </Button>
@@ -91,11 +105,14 @@ export function KVSettingsPage() {
   const mode = useAtomValue(themeProvider);
   const [user, setUser] = useState<User | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
 
   // Asked again on every change of theme mode too, as the page is rebuilt with it.
   useEffect(() => {
     let live = true;
     setUser(null);
+    setFailure(null);
     store
       .get(authControllerProvider)
       .currentUser()
@@ -103,12 +120,31 @@ export function KVSettingsPage() {
         (answer) => {
           if (live) setUser(answer);
         },
-        (error: unknown) => debugPrint(`Account not loaded: ${String(error)}`),
+        (error: unknown) => {
+          debugPrint(`Account not loaded: ${String(error)}`);
+          if (live) setFailure(String(error));
+        },
       );
     return () => {
       live = false;
     };
-  }, [store, mode]);
+  }, [store, mode, attempt]);
+
+  if (failure !== null) {
+    // Without the account the page would spin for ever; offer the reload the records page has.
+    return (
+      <View style={styles.loading} testID="settings-error">
+        <Text style={styles.failure}>{failure}</Text>
+        <Button
+          mode="text"
+          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+          onPress={() => setAttempt((count) => count + 1)}
+        >
+          REFRESH
+        </Button>
+      </View>
+    );
+  }
 
   if (!user) {
     return (
@@ -182,6 +218,7 @@ export function KVSettingsPage() {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { textAlign: 'center', marginHorizontal: 20, marginBottom: 20 },
   list: { flexGrow: 1, paddingBottom: 24 },
   spacer: { flexGrow: 1, minHeight: 40 },
   powered: { alignItems: 'center' },
