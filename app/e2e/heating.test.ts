@@ -12,6 +12,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { APP_DIR, ARTIFACTS_DIR, signIn, startE2E, withPage, type E2EApp } from './harness';
+import { choose, pickDateTime } from './form_steps';
 
 const OUT = join(ARTIFACTS_DIR, 'heating');
 const SIZES = [
@@ -39,31 +40,6 @@ const main = (page: Page) => page.getByTestId('kv-main-layout').last();
 
 async function openTab(page: Page, name: 'Home' | 'Records'): Promise<void> {
   await main(page).getByRole('tab', { name }).click();
-}
-
-/** Chooses a day in the open date picker (relative to today) and confirms the time picker. */
-async function pickDateTime(page: Page, field: string, daysFromToday: number): Promise<void> {
-  await page.getByTestId(field).click();
-  const now = new Date();
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromToday);
-  await page
-    .getByTestId(
-      `react-native-paper-dates-day-${day.getFullYear()}-${day.getMonth()}-${day.getDate()}`,
-    )
-    .click();
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByText('Ok', { exact: true }).click();
-}
-
-async function choose(
-  page: Page,
-  field: string,
-  option: string,
-  search?: { hint: string; text: string },
-) {
-  await page.getByTestId(field).click();
-  if (search) await page.getByPlaceholder(search.hint).fill(search.text);
-  await page.getByRole('radio', { name: option }).click();
 }
 
 /** Waits for a notice with exactly this text; notices queue, each shown for its full time. */

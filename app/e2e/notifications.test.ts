@@ -11,6 +11,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { ARTIFACTS_DIR, signIn, startE2E, type E2EApp, type PageOptions } from './harness';
+import { choose, pickDateTime } from './form_steps';
 
 let app: E2EApp;
 const STARTER = { email: 'satu@example.com', name: 'Operator Satu' };
@@ -109,25 +110,6 @@ async function keepingScreenshots<T>(
     }
     throw error;
   }
-}
-
-async function choose(page: Page, field: string, option: string) {
-  await page.getByTestId(field).click();
-  await page.getByRole('radio', { name: option }).click();
-}
-
-/** Confirms the date picker on a day relative to today and the time picker as it stands. */
-async function pickDateTime(page: Page, field: string, daysFromToday: number) {
-  await page.getByTestId(field).click();
-  const now = new Date();
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromToday);
-  await page
-    .getByTestId(
-      `react-native-paper-dates-day-${day.getFullYear()}-${day.getMonth()}-${day.getDate()}`,
-    )
-    .click();
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByText('Ok', { exact: true }).click();
 }
 
 async function notifications(page: Page): Promise<Shown[]> {

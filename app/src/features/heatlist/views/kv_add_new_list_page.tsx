@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -9,20 +9,14 @@ import { AppwriteException } from '../../../apis/core_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation } from '../../../navigation';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
-import { debugPrint } from '../../../utils/logger';
 import { KVPushNotification } from '../../../utils/push_notification';
-import { authControllerProvider } from '../../controllers/auth_controller';
 import { heatingControllerProvider, shouldReloadProvider } from '../controllers/heating_controller';
 import { coilOptions, productOptions, tankOptions } from '../options';
-import { OneAtATime, UserLookup } from '../save_guard';
-import {
-  MSG_SOMETHING_WRONG,
-  PASS,
-  validateNewHeating,
-  type NewHeatingValues,
-} from '../validation';
+import { OneAtATime } from '../save_guard';
+import { PASS, validateNewHeating, type NewHeatingValues } from '../validation';
 import { KVDateTimeField } from './kv_date_time_field';
 import { formMargin, KVFormAppbar, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
+import { useFormUserName } from './use_form_user';
 
 /** The seven keys a new record is created with; the backend adds its id and "heating". */
 export function newHeatingData(
@@ -61,13 +55,8 @@ export function KVAddNewListPage() {
   const [start, setStart] = useState('');
   const [volume, setVolume] = useState('');
 
-  const user = useRef<UserLookup | null>(null);
+  const userName = useFormUserName();
   const saving = useRef(new OneAtATime());
-
-  useEffect(() => {
-    user.current ??= new UserLookup(() => store.get(authControllerProvider).currentUser());
-    user.current.start();
-  }, [store]);
 
   const onSave = () =>
     saving.current.run(async () => {
@@ -84,16 +73,9 @@ export function KVAddNewListPage() {
         KVSnackbar.show(context, message, 'danger');
         return;
       }
-      user.current ??= new UserLookup(() => store.get(authControllerProvider).currentUser());
-      let userName: string;
-      try {
-        userName = (await user.current.get()).name;
-      } catch (error) {
-        debugPrint(`User lookup failed: ${String(error)}`);
-        KVSnackbar.show(context, MSG_SOMETHING_WRONG, 'danger');
-        return;
-      }
-      const data = newHeatingData(values, userName);
+      const name = await userName(context);
+      if (name === null) return;
+      const data = newHeatingData(values, name);
       try {
         await store.get(heatingControllerProvider).createHeatingList(data);
       } catch (error) {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Divider, FAB, Text } from 'react-native-paper';
 
@@ -11,23 +11,17 @@ import type { RootNavigation, RootStackParamList } from '../../../navigation';
 import { useKVTheme } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
-import { debugPrint } from '../../../utils/logger';
 import { KVPushNotification } from '../../../utils/push_notification';
-import { authControllerProvider } from '../../controllers/auth_controller';
 import { heatingControllerProvider } from '../controllers/heating_controller';
 import { dayOf } from '../date_time_text';
 import { summaryRows } from '../heating_summary';
 import { coilOptions, optionText, productOptions, reverse, tankOptions } from '../options';
-import { OneAtATime, UserLookup } from '../save_guard';
+import { OneAtATime } from '../save_guard';
 import { computeSteam } from '../steam';
-import {
-  MSG_SOMETHING_WRONG,
-  PASS,
-  validateFinishHeating,
-  type FinishHeatingValues,
-} from '../validation';
+import { PASS, validateFinishHeating, type FinishHeatingValues } from '../validation';
 import { FIRST_PICKER_DAY, KVDateTimeField } from './kv_date_time_field';
 import { formMargin, KVFormAppbar, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
+import { useFormUserName } from './use_form_user';
 
 /** The fourteen keys a finish writes, with the status "finish" and the computed steam. */
 export function finishHeatingData(
@@ -114,13 +108,8 @@ export function KVEditHeating() {
   const [end, setEnd] = useState(tank.end_date ?? '');
   const [volume, setVolume] = useState(tank.volume ?? '');
 
-  const user = useRef<UserLookup | null>(null);
+  const userName = useFormUserName();
   const saving = useRef(new OneAtATime());
-
-  useEffect(() => {
-    user.current ??= new UserLookup(() => store.get(authControllerProvider).currentUser());
-    user.current.start();
-  }, [store]);
 
   const onSave = () =>
     saving.current.run(async () => {
@@ -139,16 +128,9 @@ export function KVEditHeating() {
         KVSnackbar.show(context, message, 'danger');
         return;
       }
-      user.current ??= new UserLookup(() => store.get(authControllerProvider).currentUser());
-      let userName: string;
-      try {
-        userName = (await user.current.get()).name;
-      } catch (error) {
-        debugPrint(`User lookup failed: ${String(error)}`);
-        KVSnackbar.show(context, MSG_SOMETHING_WRONG, 'danger');
-        return;
-      }
-      const data = finishHeatingData(tank, values, userName);
+      const name = await userName(context);
+      if (name === null) return;
+      const data = finishHeatingData(tank, values, name);
       try {
         await store.get(heatingControllerProvider).updateHeatingList(data);
       } catch (error) {
