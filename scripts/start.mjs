@@ -87,6 +87,15 @@ function appFingerprint(key) {
   return hash.digest('hex');
 }
 
+/** Whether the built web bundle has the push key built in (a stale build would not). */
+function bundleCarries(key) {
+  const bundles = join(webDist, '_expo/static/js/web');
+  if (!existsSync(bundles)) return false;
+  return readdirSync(bundles).some(
+    (file) => file.endsWith('.js') && readFileSync(join(bundles, file), 'utf8').includes(key),
+  );
+}
+
 function buildWeb(key) {
   const appPackage = JSON.parse(readFileSync(join(root, 'app/package.json'), 'utf8'));
   if (!appPackage.scripts?.['build:web']) {
@@ -97,20 +106,30 @@ function buildWeb(key) {
   }
   const fingerprint = appFingerprint(key);
   const previous = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
-  if (previous === fingerprint && existsSync(join(webDist, 'index.html'))) {
+  if (previous === fingerprint && existsSync(join(webDist, 'index.html')) && bundleCarries(key)) {
     console.log('The web build is up to date.');
     return;
   }
   console.log('Building the web app (this takes a while the first time)...');
   // Metro's transform cache does not key on EXPO_PUBLIC_* values, so a warm cache could ship
   // the push key of an earlier build: a build that is needed at all starts from a clear cache.
-  const result = spawnSync('npm', ['run', '-s', 'build:web', '--', '--clear'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_PUSH_SERVER_KEY: key },
-  });
+  const result = spawnSync(
+    'npm',
+    ['run', '-s', '--workspace', 'app', 'build:web', '--', '--clear'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_PUBLIC_PUSH_SERVER_KEY: key },
+    },
+  );
   if (result.status !== 0) {
     console.error('The web build failed; serving the API without the web app.');
+    return;
+  }
+  if (!bundleCarries(key)) {
+    console.error(
+      "The web build does not carry this data folder's push key: notifications would be refused.",
+    );
     return;
   }
   writeFileSync(stampFile, `${fingerprint}\n`);

@@ -197,6 +197,23 @@ test('settings: a double tap on KELUAR sends one sign-out; a failed account load
   });
 });
 
+test("the browser's back button goes back a page inside the app, as the system back does", async (t) => {
+  await withPage(app, t, {}, async (page) => {
+    const EMAIL = await operator();
+    await signIn(page, app.baseUrl, EMAIL);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByTestId('settings-theme').click();
+    await page.getByText('Mode Sistem akan mengikuti tema pada sistem handphone').waitFor();
+    await page.goBack();
+    await page.getByTestId('kv-settings-page').waitFor();
+    assert.equal(
+      await page.getByText('Mode Sistem akan mengikuti tema pada sistem handphone').count(),
+      0,
+    );
+    assert.ok(page.url().startsWith(app.baseUrl));
+  });
+});
+
 test('a session ended on the server leads to the login screen at the next start', async (t) => {
   await withPage(app, t, {}, async (page) => {
     const EMAIL = await operator();

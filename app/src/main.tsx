@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Provider as JotaiProvider, useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, View, useColorScheme } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 
@@ -16,6 +16,7 @@ import { KVChangeThemePage } from './features/settings/views/kv_change_theme';
 import { KVMainLayout } from './layouts/kv_main_layout';
 import { KVSplashPage } from './layouts/kv_spash_page';
 import { navigatorKey, type RootStackParamList } from './navigation';
+import { installSystemBack } from './platform/system_back';
 import { themeProvider, type ThemeMode } from './providers/main_providers';
 import { createAppStore, type AppStore } from './providers/store';
 import { AppTheme, type KVTheme } from './utils/app_theme';
@@ -64,6 +65,15 @@ export function MyApp() {
   const scheme = useColorScheme();
   const theme = themeFor(mode, scheme);
   const ui = useMemo<UIContext>(() => ({ snackbar: new SnackbarQueue() }), []);
+  useEffect(
+    () =>
+      installSystemBack(() => {
+        if (!navigatorKey.isReady() || !navigatorKey.canGoBack()) return false;
+        navigatorKey.goBack();
+        return true;
+      }),
+    [],
+  );
 
   return (
     <PaperProvider theme={theme}>
