@@ -62,6 +62,11 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
     await page.getByTestId('save-heating').click();
     await expectNotice(page, 'Temperatur wajib diisi!', 'danger');
 
+    // Escape closes a choice without choosing.
+    await page.getByTestId('field-tank').click();
+    await page.getByTestId('field-tank-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('field-tank-dialog').waitFor({ state: 'detached' });
     await choose(page, 'field-tank', 'Tank 1103', { hint: 'Select Tank', text: '110' });
     await choose(page, 'field-product', 'ROL (Refined Olein)');
     await choose(page, 'field-coil', '3');

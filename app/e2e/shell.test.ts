@@ -140,6 +140,10 @@ test('sign-out: BATAL keeps the session; KELUAR leads to a login screen with not
     await page.getByText('Apakah kamu yakin akan keluar?').waitFor();
     await page.getByText('BATAL', { exact: true }).click();
     await page.getByText('Apakah kamu yakin akan keluar?').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-signout').click();
+    await page.getByText('Apakah kamu yakin akan keluar?').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Apakah kamu yakin akan keluar?').waitFor({ state: 'detached' });
 
     await page.getByTestId('settings-signout').click();
     await page.getByText('KELUAR', { exact: true }).click();

@@ -11,6 +11,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { useEscapeKey } from '../../../platform/escape_key';
 import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
 import type { OptionTable } from '../options';
 
@@ -130,6 +131,7 @@ export function KVSingleChoiceField({
     setOpen(false);
     setSearch('');
   };
+  useEscapeKey(open, close);
 
   return (
     <>

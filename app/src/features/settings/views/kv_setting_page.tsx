@@ -8,6 +8,7 @@ import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-nat
 
 import type { User } from '../../../apis/core_api';
 import { navigatorKey, type RootNavigation } from '../../../navigation';
+import { useEscapeKey } from '../../../platform/escape_key';
 import { themeProvider } from '../../../providers/main_providers';
 import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
 import { DANGER_RED, useUIContext, type UIContext } from '../../../utils/kv_snackbar';
@@ -49,6 +50,7 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
   // once the first has ended the session and flashes a needless failure notice.
   const busy = useRef(false);
   const [signingOut, setSigningOut] = useState(false);
+  useEscapeKey(visible, onClose);
   const onSignOut = () => {
     if (busy.current) return;
     busy.current = true;
