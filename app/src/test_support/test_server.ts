@@ -28,6 +28,10 @@ export interface TestServer {
   createUser(email: string, name: string, password: string): Promise<void>;
   /** Runs any other command of the server's command line on this data folder. */
   cli(args: string[], stdin?: string): Promise<string>;
+  /** Ends the server at once (SIGKILL), as a power cut would; the data folder stays. */
+  kill(): Promise<void>;
+  /** Starts the server again on the same port and data folder (after kill or on its own). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -64,37 +68,63 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-data-'));
-  const args = ['serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir];
-  if (options.webRoot) args.push('--web-root', options.webRoot);
-  else args.push('--no-web');
-  if (options.pushKey) args.push('--push-key', options.pushKey);
+interface RunningServer {
+  child: ChildProcess;
+  origin: string;
+}
 
+function serve(args: string[], output: { text: string }): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const origin = await new Promise<string>((resolvePromise, reject) => {
+  return new Promise<RunningServer>((resolvePromise, reject) => {
+    let own = '';
     const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[^\s]+)/.exec(output);
-      if (match?.[1]) resolvePromise(match[1].replace(/\/$/, ''));
+      own += chunk.toString();
+      output.text += chunk.toString();
+      const match = /listening on (http:\/\/[^\s]+)/.exec(own);
+      if (match?.[1]) resolvePromise({ child, origin: match[1].replace(/\/$/, '') });
     };
     child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output.text += chunk.toString()));
     child.on('error', reject);
     child.on('exit', (code) =>
-      reject(new Error(`server exited with ${code} before listening: ${output}`)),
+      reject(new Error(`server exited with ${code} before listening: ${output.text}`)),
     );
   });
+}
+
+function killChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolvePromise) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolvePromise();
+      return;
+    }
+    child.once('exit', () => resolvePromise());
+    child.kill('SIGKILL');
+  });
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-data-'));
+  const args = (port: string) => {
+    const out = ['serve', '--host', '127.0.0.1', '--port', port, '--data', dataDir];
+    if (options.webRoot) out.push('--web-root', options.webRoot);
+    else out.push('--no-web');
+    if (options.pushKey) out.push('--push-key', options.pushKey);
+    return out;
+  };
+  const output = { text: '' };
+  let running = await serve(args('0'), output);
+  const origin = running.origin;
+  const port = new URL(origin).port;
 
   return {
     origin,
     endpoint: `${origin}/v1`,
     dataDir,
-    log: () => output,
+    log: () => output.text,
     createUser: async (email, name, password) => {
       await runCli(
         ['users', 'create', '--data', dataDir, '--email', email, '--name', name],
@@ -103,8 +133,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     cli: (extra, stdin) =>
       runCli([...extra.slice(0, 2), '--data', dataDir, ...extra.slice(2)], stdin),
+    kill: () => killChild(running.child),
+    restart: async () => {
+      await stopChild(running.child);
+      running = await serve(args(port), output);
+    },
     stop: async () => {
-      await stopChild(child);
+      await stopChild(running.child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
