@@ -11,7 +11,15 @@ function onPath(name) {
 function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
-    accessSync(configured, constants.X_OK);
+    try {
+      accessSync(configured, constants.X_OK);
+    } catch (error) {
+      console.error(
+        `CHROMIUM_PATH is ${configured}, which is not a program this user can run (${error.code}). ` +
+          'Point it at Chromium, or unset it to use the chromium on PATH.',
+      );
+      process.exit(1);
+    }
     return configured;
   }
   return onPath('chromium') || onPath('chromium-browser');

@@ -1,6 +1,7 @@
 // `npm start`: the whole system on one machine for a first look. Data lives in ./data; the
 // first start creates a demo operator and a push server key, builds the web app with that key
-// and then serves everything on 127.0.0.1:8080.
+// and then serves everything on 127.0.0.1:8080. PORT and KORVANE_DATA change the port and the
+// data folder.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import {
@@ -9,16 +10,18 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { createServer } from 'node:net';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dataDir = join(root, 'data');
+const dataDir = resolve(root, process.env.KORVANE_DATA || 'data');
 const host = '127.0.0.1';
-const port = 8080;
+const port = Number(process.env.PORT || 8080);
 const cli = ['--import', 'tsx', join(root, 'server/src/cli.ts')];
 const keyFile = join(dataDir, 'push-server-key');
 const stampFile = join(dataDir, 'web-build.stamp');
@@ -45,8 +48,10 @@ function pushKey() {
   return key;
 }
 
+const demoEmail = 'operator@korvane.local';
+
 function createDemoOperator() {
-  const email = 'operator@korvane.local';
+  const email = demoEmail;
   const password = randomBytes(12).toString('base64url');
   const result = spawnSync(
     process.execPath,
@@ -110,7 +115,8 @@ function buildWeb(key) {
     console.log('The web build is up to date.');
     return;
   }
-  console.log('Building the web app (this takes a while the first time)...');
+  console.log('Building the web app (about half a minute; Metro reports its progress)...');
+  const started = Date.now();
   // Metro's transform cache does not key on EXPO_PUBLIC_* values, so a warm cache could ship
   // the push key of an earlier build: a build that is needed at all starts from a clear cache.
   const result = spawnSync(
@@ -133,10 +139,10 @@ function buildWeb(key) {
     return;
   }
   writeFileSync(stampFile, `${fingerprint}\n`);
-  console.log('Web build done.');
+  console.log(`Web build done in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
-function serve(key) {
+function serve(key, firstStart) {
   const args = [...cli, 'serve', '--host', host, '--port', String(port), '--data', dataDir];
   if (existsSync(join(webDist, 'index.html'))) args.push('--web-root', webDist);
   // The key travels in the environment, not on the command line where `ps` would show it.
@@ -152,15 +158,64 @@ function serve(key) {
       console.log(
         `\nKorvane is running. Open http://${host}:${port}/ in a browser. Ctrl+C stops it.`,
       );
+      if (!firstStart) {
+        const data = relative(process.cwd(), dataDir) || '.';
+        console.log(
+          'Forgotten the demo password? Set a new one with:\n' +
+            `  npm run -s server -- users set-password --data ${data} --email ${demoEmail}`,
+        );
+      }
     }
   });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+/** Stops with one clear line instead of a stack trace. */
+function fail(message) {
+  console.error(`npm start: ${message}`);
+  process.exit(1);
+}
+
+/** The data folder exists and this user can write in it. */
+function prepareDataDir() {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const probe = join(dataDir, `.write-check-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (error) {
+    fail(
+      `the data folder ${dataDir} cannot be written (${error.code ?? error.message}). ` +
+        'Give this user write access to it, or choose another folder with KORVANE_DATA=<folder>.',
+    );
+  }
+}
+
+/** Checked before the web build, so that a taken port is reported at once, not minutes later. */
+function checkPortFree() {
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+    fail(`PORT must be a port number (1-65535), not "${process.env.PORT}".`);
+  }
+  return new Promise((resolvePromise) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      if (error.code === 'EADDRINUSE') {
+        fail(
+          `${host}:${port} is already in use (is Korvane already running?). ` +
+            `Stop that program, or choose another port: PORT=${port + 1} npm start`,
+        );
+      }
+      fail(`cannot listen on ${host}:${port} (${error.code ?? error.message}).`);
+    });
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolvePromise()));
+  });
+}
+
+prepareDataDir();
+await checkPortFree();
 const firstStart = !existsSync(join(dataDir, 'korvane.sqlite'));
 const key = pushKey();
 if (firstStart) createDemoOperator();
 buildWeb(key);
-serve(key);
+serve(key, firstStart);
