@@ -13,9 +13,19 @@ const steps = [
     args: ['run', '-s', '--workspace', 'server', 'bench'],
   },
   {
+    name: 'server: load test (operators, push subscribers, integrity)',
+    command: 'npm',
+    args: ['run', '-s', '--workspace', 'server', 'bench:load'],
+  },
+  {
     name: 'app: records page drawing in Chromium',
     command: process.execPath,
     args: ['--import', 'tsx', 'app/bench/records_page.bench.ts'],
+  },
+  {
+    name: 'first run: fresh clone, npm ci, npm start, the printed demo account',
+    command: process.execPath,
+    args: ['scripts/first_run.bench.mjs'],
   },
 ];
 

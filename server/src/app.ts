@@ -1,12 +1,13 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { AppContext } from './context.ts';
 import { loadProject } from './project.ts';
-import type { Settings } from './settings.ts';
+import { StartupError, type Settings } from './settings.ts';
 import { openStore, type Db } from './store.ts';
 import { corsHeaders, Platforms } from './origins.ts';
-import { errors } from './errors.ts';
+import { AppwriteError, errorBody, errors } from './errors.ts';
 import { sendError, toAppwriteError } from './http_errors.ts';
 import { Users } from './account/users.ts';
 import { Sessions } from './account/sessions.ts';
@@ -34,6 +35,48 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+function readPem(file: string, what: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new StartupError(`cannot read the TLS ${what} ${file} (${reason}).`);
+  }
+}
+
+/** The certificate and key when both are set; one without the other is a mistake, not plain http. */
+export function tlsOptions(settings: Settings): { cert: Buffer; key: Buffer } | null {
+  if (!settings.tlsCert && !settings.tlsKey) return null;
+  if (!settings.tlsCert || !settings.tlsKey) {
+    throw new StartupError('TLS needs both a certificate (--tls-cert) and a key (--tls-key).');
+  }
+  return { cert: readPem(settings.tlsCert, 'certificate'), key: readPem(settings.tlsKey, 'key') };
+}
+
+/**
+ * Requests that Node's parser refuses before Fastify sees them (a URL or headers over the size
+ * limit, a broken request line, a timeout) still get the API's error body.
+ */
+function clientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'The request URL or headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request took too long.']
+        : [400, 'Bad Request', 'The request is malformed.'];
+  const body = JSON.stringify(
+    errorBody(new AppwriteError(status, 'general_argument_invalid', message)),
+  );
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
@@ -43,6 +86,7 @@ export interface BuiltApp {
 /** Builds the whole application on an open store: API under /v1, push relay, web build. */
 export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
   const project = loadProject(settings.projectFile);
+  const tls = tlsOptions(settings);
   const store = db ?? openStore(settings.dataDir, project);
   const ctx: AppContext = {
     settings,
@@ -73,6 +117,10 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
     keepAliveTimeout: 72_000,
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Only the named proxies may say that the client's request came over https.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    clientErrorHandler: clientError,
+    ...(tls ? { https: tls } : {}),
   });
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);

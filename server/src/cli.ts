@@ -2,7 +2,13 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { existsSync } from 'node:fs';
 import { loadProject } from './project.ts';
-import { defaultSettings, settingsFromEnv, type Settings } from './settings.ts';
+import {
+  addressList,
+  defaultSettings,
+  settingsFromEnv,
+  StartupError,
+  type Settings,
+} from './settings.ts';
 import { openStore } from './store.ts';
 import { isValidEmail, isValidPassword, UserExistsError, Users } from './account/users.ts';
 import { serve } from './server.ts';
@@ -11,7 +17,8 @@ import { backup } from './backup.ts';
 const usage = `usage:
   serve --data <dir> [--host 127.0.0.1] [--port 8080|0] [--web-root <dir>] [--no-web]
         [--platform <host or origin>]... [--push-key <key>] [--fcm-service-account <file>]
-        [--fcm-base-url <url>] [--project-file <appwrite.json>]
+        [--fcm-base-url <url>] [--project-file <appwrite.json>] [--push-limit <n>]
+        [--tls-cert <pem> --tls-key <pem>] [--trust-proxy <address,...>]
   users create --data <dir> --email <e> --name <n>      (password on standard input)
   users list --data <dir>
   users disable --data <dir> --email <e>
@@ -50,6 +57,10 @@ function parse(args: string[]) {
       'fcm-service-account': { type: 'string' },
       'fcm-base-url': { type: 'string' },
       'project-file': { type: 'string' },
+      'push-limit': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       email: { type: 'string' },
       name: { type: 'string' },
       to: { type: 'string' },
@@ -59,7 +70,12 @@ function parse(args: string[]) {
 }
 
 function serveSettings(values: ReturnType<typeof parse>['values']): Settings {
-  const overrides: Partial<Settings> = { ...settingsFromEnv(process.env) };
+  let overrides: Partial<Settings>;
+  try {
+    overrides = { ...settingsFromEnv(process.env) };
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   overrides.dataDir = resolve(need(values.data, 'data'));
   if (values.host) overrides.host = values.host;
   if (values.port !== undefined) {
@@ -80,6 +96,16 @@ function serveSettings(values: ReturnType<typeof parse>['values']): Settings {
     overrides.serviceAccountFile = resolve(values['fcm-service-account']);
   if (values['fcm-base-url']) overrides.fcmBaseUrl = values['fcm-base-url'];
   if (values['project-file']) overrides.projectFile = resolve(values['project-file']);
+  if (values['push-limit'] !== undefined) {
+    const limit = Number(values['push-limit']);
+    if (!Number.isInteger(limit) || limit < 0)
+      throw new UsageError('--push-limit must be a whole number');
+    overrides.pushLimit = limit;
+  }
+  if (values['tls-cert']) overrides.tlsCert = resolve(values['tls-cert']);
+  if (values['tls-key']) overrides.tlsKey = resolve(values['tls-key']);
+  if (values['trust-proxy'] !== undefined)
+    overrides.trustProxy = addressList(values['trust-proxy']);
   return defaultSettings(overrides);
 }
 
@@ -166,7 +192,10 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof UsageError || error instanceof UserExistsError) {
+  if (error instanceof StartupError) {
+    console.error(error.message);
+    process.exitCode = 1;
+  } else if (error instanceof UsageError || error instanceof UserExistsError) {
     console.error(`error: ${error.message}`);
     process.exitCode = 2;
   } else if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {

@@ -25,6 +25,17 @@ export interface Settings {
   writeLimit: number;
   writeWindowMs: number;
   bodyLimit: number;
+  /** Relay sends per key and topic per minute. */
+  pushLimit: number;
+  pushWindowMs: number;
+  /** PEM files; with both set the server speaks https. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /**
+   * Addresses (or CIDR ranges) of TLS-terminating proxies whose X-Forwarded-* headers are
+   * believed; empty believes none.
+   */
+  trustProxy: string[];
 }
 
 export const defaultWebRoot = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -54,6 +65,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     writeLimit: 120,
     writeWindowMs: 60 * 1000,
     bodyLimit: 1024 * 1024,
+    pushLimit: 60,
+    pushWindowMs: 60 * 1000,
+    tlsCert: null,
+    tlsKey: null,
+    trustProxy: [],
     ...overrides,
   };
 }
@@ -63,6 +79,14 @@ function positiveInt(name: string, text: string | undefined): number | undefined
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
   return value;
+}
+
+/** A comma-separated list of addresses, as `--trust-proxy` and `KORVANE_TRUST_PROXY` take it. */
+export function addressList(text: string): string[] {
+  return text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
 }
 
 /**
@@ -79,10 +103,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   }
   if (env.KORVANE_FCM_SERVICE_ACCOUNT) out.serviceAccountFile = env.KORVANE_FCM_SERVICE_ACCOUNT;
   if (env.KORVANE_FCM_BASE_URL) out.fcmBaseUrl = env.KORVANE_FCM_BASE_URL;
+  if (env.KORVANE_TLS_CERT) out.tlsCert = env.KORVANE_TLS_CERT;
+  if (env.KORVANE_TLS_KEY) out.tlsKey = env.KORVANE_TLS_KEY;
+  if (env.KORVANE_TRUST_PROXY) out.trustProxy = addressList(env.KORVANE_TRUST_PROXY);
   const numbers: [keyof Settings, string][] = [
     ['signInLimit', 'KORVANE_SIGN_IN_LIMIT'],
     ['writeLimit', 'KORVANE_WRITE_LIMIT'],
     ['heartbeatMs', 'KORVANE_HEARTBEAT_MS'],
+    ['pushLimit', 'KORVANE_PUSH_LIMIT'],
   ];
   for (const [key, name] of numbers) {
     const value = positiveInt(name, env[name]);
@@ -90,3 +118,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   }
   return out;
 }
+
+/** A start-up failure whose message is the whole story: printed as one line, no stack. */
+export class StartupError extends Error {}

@@ -170,6 +170,27 @@ describe('push relay', () => {
     reader.close();
   });
 
+  test('after a restart, a stream with the Last-Event-ID of the earlier run still gets what it missed', async () => {
+    const before = (await (await send(server.url, broadcast, `key=${key}`)).json()) as {
+      message_id: number;
+    };
+    const restarted = await startTestServer({ pushKey: key, heartbeatMs: 50 });
+    try {
+      const sent = (await (
+        await send(restarted.url, broadcast.replace('Ana', 'Citra'), `key=${key}`)
+      ).json()) as { message_id: number };
+      assert.ok(sent.message_id > before.message_id, 'ids keep rising');
+      const reader = await subscribe(restarted.url, 'general', {
+        'last-event-id': String(before.message_id),
+      });
+      await reader.until(() => reader.events.length === 1);
+      assert.match(reader.events[0]?.data ?? '', /Citra/);
+      reader.close();
+    } finally {
+      await restarted.stop();
+    }
+  });
+
   test('streams need the project and refuse unknown origins', async () => {
     const none = await fetch(`${server.url}/push/v1/topics/general/messages`);
     assert.equal(none.status, 404);

@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -6,6 +6,7 @@ import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { errors } from '../errors.ts';
+import { RateLimiter } from '../account/rate_limit.ts';
 import { sendError, toAppwriteError } from '../http_errors.ts';
 import { readServiceAccount, V1Forwarder } from './forwarder.ts';
 import { BadSendRequest, parseSendRequest, type PushMessage } from './message.ts';
@@ -18,7 +19,12 @@ export class PushHub {
   /** Recent messages per topic, for streams that reconnect with Last-Event-ID. */
   private readonly recent = new Map<string, PushMessage[]>();
   private readonly heartbeat: NodeJS.Timeout;
-  private nextId = randomInt(1, 2 ** 40);
+  /**
+   * Message ids keep rising across restarts (microseconds of the clock, then counting on), so
+   * a stream that reconnects to a restarted server with the Last-Event-ID of the earlier run
+   * still gets every message sent since; 16 digits until the year 2286.
+   */
+  private nextId = 0;
   readonly forwarder: V1Forwarder | null;
 
   constructor(settings: Settings, _projectId: string) {
@@ -66,7 +72,8 @@ export class PushHub {
     message: Omit<PushMessage, 'messageId' | 'sentTime'>,
     priority: string,
   ): number {
-    const id = this.nextId++;
+    const id = Math.max(this.nextId, Date.now() * 1000);
+    this.nextId = id + 1;
     const full: PushMessage = { messageId: String(id), sentTime: Date.now(), ...message };
     const recent = this.recent.get(topic) ?? [];
     recent.push(full);
@@ -108,6 +115,9 @@ export function pushRoutes(ctx: AppContext, hub: PushHub): FastifyPluginAsync {
     if (!ok) return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized');
   };
 
+  // A leaked key must not turn the relay into a firehose: sends are limited per key and topic.
+  const limiter = new RateLimiter(ctx.settings.pushLimit, ctx.settings.pushWindowMs);
+
   return async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -145,6 +155,16 @@ export function pushRoutes(ctx: AppContext, hub: PushHub): FastifyPluginAsync {
                 .send(`Invalid request: ${error.message}`);
             }
             throw error;
+          }
+          // Counted only here: a wrong key was refused before, and a bad body names no topic.
+          const given = digest((request.headers.authorization ?? '').trim()).toString('hex');
+          const limit = limiter.hit(`${given}:${parsed.topic}`);
+          reply.headers(limit.headers);
+          if (limit.exceeded) {
+            return reply
+              .code(429)
+              .type('text/plain; charset=utf-8')
+              .send('Too many messages to this topic; try again later.');
           }
           const id = hub.publish(parsed.topic, parsed.message, parsed.priority);
           return { message_id: id };
