@@ -237,3 +237,30 @@ test('a session ended on the server leads to the login screen at the next start'
     await page.getByTestId('kv-login-page').waitFor();
   });
 });
+
+test('the session secret stays out of page scripts, web storage and the console', async (t) => {
+  await withPage(app, t, {}, async (page) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const EMAIL = await operator();
+    await signIn(page, app.baseUrl, EMAIL);
+    await page.getByRole('tab', { name: 'Records' }).click();
+    const session = (await page.context().cookies()).find((c) => c.name.startsWith('a_session_'));
+    assert.ok(session, 'the browser holds the session cookie');
+    assert.equal(session.httpOnly, true);
+    const seen = await page.evaluate(() => {
+      const stored: string[] = [document.cookie];
+      for (const storage of [localStorage, sessionStorage]) {
+        for (let i = 0; i < storage.length; i++) {
+          const name = storage.key(i) ?? '';
+          stored.push(name, storage.getItem(name) ?? '');
+        }
+      }
+      return stored.join('\n');
+    });
+    assert.doesNotMatch(seen, /a_session_/);
+    assert.ok(!seen.includes(session.value), 'no copy of the session value in web storage');
+    assert.ok(!lines.some((line) => line.includes(session.value)), 'not in the console');
+    assert.ok(!lines.some((line) => line.includes(DEMO_PASSWORD)), 'no password in the console');
+  });
+});
