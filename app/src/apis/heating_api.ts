@@ -68,26 +68,42 @@ export class HeatingAPI implements IHeatingAPI {
     return this.db.listDocuments([Query.equal('status', ['heating'])]);
   }
 
+  /** The id and data of the last create that failed unconfirmed: it may have been stored. */
+  private unconfirmed: { documentId: string; data: string } | null = null;
+
   /**
    * Creates the record under an id chosen here, once per save, and retries once with that
    * same id: a retry answered "already exists" means the first attempt was stored although
-   * its reply was lost, so a lost reply never makes a second record.
+   * its reply was lost, so a lost reply never makes a second record. A save of the same data
+   * after a failed one (the operator pressing save again) reuses the failed save's id, for
+   * its attempts, too, may have been stored unseen.
    */
   async createHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument> {
-    let documentId = this.makeId();
+    const data = JSON.stringify(map);
+    const earlier = this.unconfirmed?.data === data ? this.unconfirmed.documentId : null;
+    let documentId = earlier ?? this.makeId();
     try {
-      return await this.db.createDocument(documentId, map);
+      return this.confirmed(await this.db.createDocument(documentId, map));
     } catch (error) {
       debugPrint(String(error));
-      // The first attempt itself hit an existing id: a collision, not our record, so take another.
-      if (isDuplicateId(error)) documentId = this.makeId();
+      if (isDuplicateId(error)) {
+        if (earlier !== null) return this.confirmed({ ...map, $id: documentId });
+        // The first attempt itself hit an existing id: a collision, not our record, so take another.
+        documentId = this.makeId();
+      }
     }
     try {
-      return await this.db.createDocument(documentId, map);
+      return this.confirmed(await this.db.createDocument(documentId, map));
     } catch (error) {
-      if (isDuplicateId(error)) return { ...map, $id: documentId };
+      if (isDuplicateId(error)) return this.confirmed({ ...map, $id: documentId });
+      this.unconfirmed = { documentId, data };
       throw error;
     }
+  }
+
+  private confirmed(document: AppwriteDocument): AppwriteDocument {
+    this.unconfirmed = null;
+    return document;
   }
 
   updateHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument> {

@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { PushMessage } from '../models/push_message_model';
+import { config } from '../config';
+import { startCuttingProxy, type CuttingProxy } from '../test_support/cutting_proxy';
 import { useNodeFetch } from '../test_support/node_fetch';
+import { withTestServer } from '../test_support/with_test_server';
 import {
   createRelayMessaging,
   EventStreamParser,
@@ -185,5 +189,108 @@ describe('relay messaging client', () => {
       client.close();
       await server.close();
     }
+  });
+});
+
+describe('relay messaging client on the bundled server', () => {
+  // A key made up for this run only: the relay accepts sends signed with it.
+  const pushKey = `test:${randomBytes(24).toString('base64url')}`;
+  const backend = withTestServer({ pushKey });
+  let proxy: CuttingProxy;
+  let client: RelayMessaging | undefined;
+  let received: PushMessage[];
+
+  beforeEach(async () => {
+    proxy = await startCuttingProxy(backend.server.origin);
+    received = [];
+  });
+
+  afterEach(async () => {
+    client?.close();
+    client = undefined;
+    await proxy.close();
+  });
+
+  function listen(origin: string): RelayMessaging {
+    client = createRelayMessaging({
+      streamUrl: (topic) => topicStreamUrl(`${origin}/push/v1/topics/general/messages`, topic),
+      headers: { 'X-Appwrite-Project': config.projectId },
+      retryDelay: () => 20,
+    });
+    client.onMessage((message) => received.push(message));
+    return client;
+  }
+
+  async function send(body: string): Promise<Response> {
+    return fetch(`${backend.server.origin}/fcm/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `key=${pushKey}` },
+      body: JSON.stringify({
+        notification: { title: 'Heating tanki dimulai', body },
+        priority: 'high',
+        data: { id: '1', status: 'done' },
+        to: '/topics/general',
+      }),
+    });
+  }
+
+  async function sent(body: string): Promise<void> {
+    const response = await send(body);
+    expect(response.status).toBe(200);
+  }
+
+  const bodies = () => received.map((message) => message.notification?.body);
+
+  async function until(check: () => boolean, what: string): Promise<void> {
+    for (let round = 0; round < 1000; round++) {
+      if (check()) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`gave up waiting for ${what}; received ${JSON.stringify(bodies())}`);
+  }
+
+  it('gets what was sent while its stream was cut once it is back, each message once', async () => {
+    await listen(proxy.origin).subscribeToTopic('general');
+    await sent('before the cut');
+    await until(() => received.length === 1, 'the first message');
+
+    proxy.refuse(true);
+    proxy.dropAll();
+    const refusedBefore = proxy.accepted;
+    // The client has noticed the cut once it has tried, and failed, to open the stream again.
+    await until(() => proxy.accepted > refusedBefore, 'a reconnect attempt');
+    await sent('during the cut 1');
+    await sent('during the cut 2');
+    proxy.refuse(false);
+    await until(() => received.length === 3, 'the messages sent during the cut');
+    await sent('after the cut');
+    await until(() => received.length === 4, 'the message sent after the cut');
+
+    expect(bodies()).toEqual([
+      'before the cut',
+      'during the cut 1',
+      'during the cut 2',
+      'after the cut',
+    ]);
+    const streams = proxy.forwarded.filter((line) => line.startsWith('GET /push/'));
+    expect(streams.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('is back on the stream after the server was killed and started again', async () => {
+    await listen(backend.server.origin).subscribeToTopic('general');
+    await sent('before the kill');
+    await until(() => received.length === 1, 'the first message');
+
+    await backend.server.kill();
+    await backend.server.restart();
+    // The restarted relay keeps nothing of before; a message counts once the stream is back.
+    for (let attempt = 1; received.length < 2; attempt++) {
+      if (attempt > 40) throw new Error(`no message after the restart: ${backend.server.log()}`);
+      await sent(`after the restart ${attempt}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(bodies()[0]).toBe('before the kill');
+    expect(bodies()[1]).toMatch(/^after the restart \d+$/);
+    expect(new Set(bodies()).size).toBe(received.length);
   });
 });

@@ -20,6 +20,14 @@ export class SnackbarQueue {
   readonly history: SnackbarNotice[] = [];
   /** Room kept free at the bottom of the screen (the bottom bar of the page in view). */
   bottomOffset = 0;
+  /** Height of the notice on screen (0 when none), so that floating buttons can move above it. */
+  noticeHeight = 0;
+
+  setNoticeHeight(height: number): void {
+    if (height === this.noticeHeight) return;
+    this.noticeHeight = height;
+    this.emit();
+  }
 
   setBottomOffset(offset: number): void {
     if (offset === this.bottomOffset) return;
@@ -42,6 +50,7 @@ export class SnackbarQueue {
   dismiss(id: number): void {
     if (this.waiting[0]?.id !== id) return;
     this.waiting.shift();
+    if (this.waiting.length === 0) this.noticeHeight = 0;
     this.emit();
   }
 
@@ -70,6 +79,21 @@ export function useUIContext(): UIContext {
   const context = useContext(UIContextReact);
   if (!context) throw new Error('useUIContext needs the root application around it');
   return context;
+}
+
+/**
+ * How far a floating button at the bottom of the screen moves up while a notice shows, as
+ * Material's floating buttons do, so that a notice never covers the button (Save, for one).
+ */
+export function useNoticeLift(): number {
+  const { snackbar } = useUIContext();
+  const [lift, setLift] = useState(snackbar.noticeHeight);
+  useEffect(() => {
+    const update = () => setLift(snackbar.current ? snackbar.noticeHeight : 0);
+    update();
+    return snackbar.subscribe(update);
+  }, [snackbar]);
+  return lift;
 }
 
 export const DANGER_RED = '#F44336';
@@ -104,6 +128,7 @@ export function KVSnackbarHost({ queue }: { queue: SnackbarQueue }) {
       onDismiss={() => queue.dismiss(notice.id)}
       style={danger ? styles.danger : undefined}
       wrapperStyle={offset ? { bottom: offset } : undefined}
+      onLayout={(event) => queue.setNoticeHeight(event.nativeEvent.layout.height)}
       testID={danger ? 'snackbar-danger' : 'snackbar'}
     >
       {danger ? <Text style={styles.dangerText}>{notice.message}</Text> : notice.message}

@@ -6,10 +6,14 @@ type SegmenterConstructor = new (
   options?: { granularity: 'grapheme' },
 ) => Segmenter;
 
-// A base character with the marks, joiners and selectors that attach to it, for engines
-// without Intl.Segmenter (Hermes).
-const GRAPHEME =
-  /(?:\p{Regional_Indicator}{2}|(?!\p{M}|\u200D|\uFE0E|\uFE0F)[\s\S](?:\p{M}|\uFE0E|\uFE0F|\u200D(?!\p{M})[\s\S])*|[\s\S])/gu;
+// For engines without Intl.Segmenter (Hermes): a base character with what attaches to it:
+// marks, ZWNJ, halfwidth sound marks, skin tones, tag characters, and a ZWJ with the emoji it
+// joins. A ZWJ never takes an ASCII character along, so it cannot hide an "@" or a ".".
+const ATTACHED = String.raw`\p{M}|\u200C|\uFF9E|\uFF9F|[\u{1F3FB}-\u{1F3FF}]|[\u{E0020}-\u{E007F}]`;
+const GRAPHEME = new RegExp(
+  String.raw`(?:\p{Regional_Indicator}{2}|(?!${ATTACHED}|\u200D)[\s\S](?:${ATTACHED}|\u200D(?:(?![\0-\x7F])[\s\S])?)*|[\s\S])`,
+  'gu',
+);
 
 /** The text as user-perceived characters. */
 export function graphemes(text: string): string[] {

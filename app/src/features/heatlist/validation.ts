@@ -13,7 +13,12 @@ export const MSG_SOMETHING_WRONG = 'Terjadi kesalahan';
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 const DECIMAL_TONS = /^(\d+\.?\d*|\.\d+)$/;
 
-export const isWholeNumber = (text: string): boolean => WHOLE_NUMBER.test(text);
+/**
+ * Digits beyond what a number holds exactly would be stored as another value, and past
+ * about 309 digits as no value at all (JSON has no Infinity), so they are no temperature.
+ */
+export const isWholeNumber = (text: string): boolean =>
+  WHOLE_NUMBER.test(text) && Number.isSafeInteger(Number.parseInt(text, 10));
 
 /** A volume is a non-negative decimal number of metric tons written with a point ("12", "12.5"). */
 export const isVolumeNumber = (text: string): boolean => DECIMAL_TONS.test(text);

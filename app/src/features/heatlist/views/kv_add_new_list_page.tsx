@@ -8,7 +8,7 @@ import { FAB } from 'react-native-paper';
 import { AppwriteException } from '../../../apis/core_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation } from '../../../navigation';
-import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
+import { KVSnackbar, useNoticeLift, useUIContext } from '../../../utils/kv_snackbar';
 import { KVPushNotification } from '../../../utils/push_notification';
 import { heatingControllerProvider, shouldReloadProvider } from '../controllers/heating_controller';
 import { coilOptions, productOptions, tankOptions } from '../options';
@@ -45,6 +45,7 @@ export function startedText(values: NewHeatingValues): string {
 export function KVAddNewListPage() {
   const store = useStore();
   const context = useUIContext();
+  const lift = useNoticeLift();
   const navigation = useNavigation<RootNavigation>();
   const { width } = useWindowDimensions();
 
@@ -147,7 +148,7 @@ export function KVAddNewListPage() {
         label="Save"
         icon={({ size, color }) => <MaterialIcons name="save" size={size} color={color} />}
         onPress={() => void onSave()}
-        style={styles.fab}
+        style={[styles.fab, { bottom: 16 + lift }]}
         testID="save-heating"
       />
     </View>

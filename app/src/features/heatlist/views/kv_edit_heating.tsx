@@ -10,7 +10,7 @@ import { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation, RootStackParamList } from '../../../navigation';
 import { useKVTheme } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
-import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
+import { KVSnackbar, useNoticeLift, useUIContext } from '../../../utils/kv_snackbar';
 import { KVPushNotification } from '../../../utils/push_notification';
 import { heatingControllerProvider } from '../controllers/heating_controller';
 import { dayOf } from '../date_time_text';
@@ -89,6 +89,7 @@ function SummaryCard({ tank }: { tank: HeatingTank }) {
 export function KVEditHeating() {
   const store = useStore();
   const context = useUIContext();
+  const lift = useNoticeLift();
   const navigation = useNavigation<RootNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'editHeating'>>();
   const tank = route.params.tank;
@@ -228,7 +229,7 @@ export function KVEditHeating() {
           label="FINISH"
           icon={({ size, color }) => <MaterialIcons name="check" size={size} color={color} />}
           onPress={() => void onSave()}
-          style={styles.fab}
+          style={[styles.fab, { bottom: 16 + lift }]}
           testID="finish-heating"
         />
       ) : null}
