@@ -15,6 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -142,6 +143,16 @@ function buildWeb(key) {
   console.log(`Web build done in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
+/**
+ * Password hashing (scrypt) runs on libuv's thread pool, 4 threads unless told otherwise: a
+ * whole shift signing in at once queues behind them. One per core, within 4 to 16.
+ */
+function threadPoolSize() {
+  return (
+    process.env.UV_THREADPOOL_SIZE || String(Math.min(16, Math.max(4, availableParallelism())))
+  );
+}
+
 function serve(key, firstStart) {
   const args = [...cli, 'serve', '--host', host, '--port', String(port), '--data', dataDir];
   if (existsSync(join(webDist, 'index.html'))) args.push('--web-root', webDist);
@@ -149,7 +160,7 @@ function serve(key, firstStart) {
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PUSH_SERVER_KEY: key },
+    env: { ...process.env, PUSH_SERVER_KEY: key, UV_THREADPOOL_SIZE: threadPoolSize() },
   });
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (text) => {

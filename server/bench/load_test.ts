@@ -111,6 +111,10 @@ async function seed(dataDir: string, emails: string[], password: string): Promis
   }
 }
 
+/** The thread pool that password hashing runs on, sized as `npm start` sizes it. */
+const threadPoolSize =
+  process.env.UV_THREADPOOL_SIZE || String(Math.min(16, Math.max(4, availableParallelism())));
+
 const operatorName = (n: number) => `Operator ${String(n + 1).padStart(2, '0')}`;
 
 interface Child {
@@ -138,7 +142,12 @@ function startServer(dataDir: string, pushKey: string): Promise<Child> {
     ],
     {
       cwd: root,
-      env: { ...process.env, PUSH_SERVER_KEY: pushKey, KORVANE_PUSH_LIMIT: String(pushLimit) },
+      env: {
+        ...process.env,
+        PUSH_SERVER_KEY: pushKey,
+        KORVANE_PUSH_LIMIT: String(pushLimit),
+        UV_THREADPOOL_SIZE: threadPoolSize,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -304,7 +313,7 @@ async function main(): Promise<number> {
     `load: ${operatorCount} operators in ${threads} worker threads, ${subscriberCount} push subscribers, ${seconds} s, think time ${thinkMs[0]}-${thinkMs[1]} ms, a new run every 3-6 s per operator, its finish 2-5 s later`,
   );
   console.log(
-    `server: KORVANE_PUSH_LIMIT=${pushLimit} sends per key and topic per 60 s; KORVANE_SIGN_IN_LIMIT (per e-mail) ${process.env.KORVANE_SIGN_IN_LIMIT ?? 'default'}, KORVANE_WRITE_LIMIT (per user) ${process.env.KORVANE_WRITE_LIMIT ?? 'default'}`,
+    `server: UV_THREADPOOL_SIZE=${threadPoolSize} (as npm start sets it); KORVANE_PUSH_LIMIT=${pushLimit} sends per key and topic per 60 s; KORVANE_SIGN_IN_LIMIT (per e-mail) ${process.env.KORVANE_SIGN_IN_LIMIT ?? 'default'}, KORVANE_WRITE_LIMIT (per user) ${process.env.KORVANE_WRITE_LIMIT ?? 'default'}`,
   );
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-load-'));
   let child: Child | undefined;
