@@ -102,7 +102,7 @@ function bundleCarries(key) {
   );
 }
 
-function buildWeb(key) {
+async function buildWeb(key) {
   const appPackage = JSON.parse(readFileSync(join(root, 'app/package.json'), 'utf8'));
   if (!appPackage.scripts?.['build:web']) {
     console.log(
@@ -116,20 +116,32 @@ function buildWeb(key) {
     console.log('The web build is up to date.');
     return;
   }
-  console.log('Building the web app (about half a minute; Metro reports its progress)...');
+  console.log('Building the web app (about half a minute)...');
   const started = Date.now();
   // Metro's transform cache does not key on EXPO_PUBLIC_* values, so a warm cache could ship
   // the push key of an earlier build: a build that is needed at all starts from a clear cache.
-  const result = spawnSync(
-    'npm',
-    ['run', '-s', '--workspace', 'app', 'build:web', '--', '--clear'],
-    {
+  const status = await new Promise((resolvePromise) => {
+    const child = spawn('npm', ['run', '-s', '--workspace', 'app', 'build:web', '--', '--clear'], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, EXPO_PUBLIC_PUSH_SERVER_KEY: key },
-    },
-  );
-  if (result.status !== 0) {
+    });
+    // In a terminal Metro draws a progress bar; in a log it says nothing until the end.
+    const ticker = process.stdout.isTTY
+      ? null
+      : setInterval(
+          () =>
+            console.log(
+              `  still building the web app (${Math.round((Date.now() - started) / 1000)} s)...`,
+            ),
+          5_000,
+        );
+    child.on('exit', (code) => {
+      if (ticker) clearInterval(ticker);
+      resolvePromise(code);
+    });
+  });
+  if (status !== 0) {
     console.error('The web build failed; serving the API without the web app.');
     return;
   }
@@ -228,5 +240,5 @@ await checkPortFree();
 const firstStart = !existsSync(join(dataDir, 'korvane.sqlite'));
 const key = pushKey();
 if (firstStart) createDemoOperator();
-buildWeb(key);
+await buildWeb(key);
 serve(key, firstStart);
