@@ -6,17 +6,21 @@
  * any error, and afterwards reads the database back to prove that every acknowledged run is
  * stored exactly once, finished with the values that were acknowledged, and nothing else.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { loadProject } from '../src/project.ts';
 import { openStore, tableName } from '../src/store.ts';
 import { Users } from '../src/account/users.ts';
 import { Documents } from '../src/databases/documents.ts';
+import {
+  cookieName,
+  documentsPath,
+  project,
+  serveChild,
+  type ServeChild,
+} from '../test/helpers.ts';
 
 const seconds = Number(process.env.LOAD_SECONDS ?? 60);
 const operatorCount = Number(process.env.LOAD_OPERATORS ?? 50);
@@ -30,11 +34,8 @@ const thinkMs: [number, number] = [50, 250];
  */
 const pushLimit = operatorCount * 2 * Math.ceil(60 / 3) * 2;
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const project = loadProject();
 const collection = project.collections[0];
 if (!collection) throw new Error('the project file declares no collection');
-const documentsPath = `/v1/databases/${collection.databaseId}/collections/${collection.id}/documents`;
 const operations = [
   'sign-in',
   'first page',
@@ -117,76 +118,12 @@ const threadPoolSize =
 
 const operatorName = (n: number) => `Operator ${String(n + 1).padStart(2, '0')}`;
 
-interface Child {
-  process: ChildProcess;
-  origin: string;
-  exited: Promise<number | null>;
-  log: () => string;
-}
-
-function startServer(dataDir: string, pushKey: string): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/cli.ts',
-      'serve',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--no-web',
-    ],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PUSH_SERVER_KEY: pushKey,
-        KORVANE_PUSH_LIMIT: String(pushLimit),
-        UV_THREADPOOL_SIZE: threadPoolSize,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  let log = '';
-  // The server's own log is shown only when something went wrong; it carries no secrets.
-  child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const serverLog = () => log;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${log}`)), 30_000);
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ process: child, origin: match[1], exited, log: serverLog });
-      }
-    });
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}) before listening: ${log}`));
-    });
+function startServer(dataDir: string, pushKey: string): Promise<ServeChild> {
+  return serveChild(['--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-web'], {
+    PUSH_SERVER_KEY: pushKey,
+    KORVANE_PUSH_LIMIT: String(pushLimit),
+    UV_THREADPOOL_SIZE: threadPoolSize,
   });
-}
-
-/** Ends the child by its PID: SIGTERM for a graceful shutdown, SIGKILL if it hangs. */
-async function stopServer(child: Child): Promise<number | null> {
-  if (child.process.exitCode !== null || child.process.signalCode !== null) return child.exited;
-  const pid = child.process.pid;
-  if (pid !== undefined) process.kill(pid, 'SIGTERM');
-  const timer = setTimeout(() => {
-    if (pid !== undefined && child.process.exitCode === null) process.kill(pid, 'SIGKILL');
-  }, 10_000);
-  const code = await child.exited;
-  clearTimeout(timer);
-  return code;
 }
 
 /** Workers still running, ended when the run fails part-way so that none holds the process open. */
@@ -316,7 +253,7 @@ async function main(): Promise<number> {
     `server: UV_THREADPOOL_SIZE=${threadPoolSize} (as npm start sets it); KORVANE_PUSH_LIMIT=${pushLimit} sends per key and topic per 60 s; KORVANE_SIGN_IN_LIMIT (per e-mail) ${process.env.KORVANE_SIGN_IN_LIMIT ?? 'default'}, KORVANE_WRITE_LIMIT (per user) ${process.env.KORVANE_WRITE_LIMIT ?? 'default'}`,
   );
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-load-'));
-  let child: Child | undefined;
+  let child: ServeChild | undefined;
   try {
     const password = randomBytes(18).toString('base64url');
     const pushKey = randomBytes(24).toString('base64url');
@@ -328,10 +265,10 @@ async function main(): Promise<number> {
     );
     child = await startServer(dataDir, pushKey);
     const common = {
-      origin: child.origin,
+      origin: child.url,
       projectId: project.projectId,
       documentsPath,
-      cookieName: `a_session_${project.projectId}`,
+      cookieName,
     };
 
     let subscribersWorker: Worker | undefined;
@@ -408,17 +345,19 @@ async function main(): Promise<number> {
 
     const stopping = child;
     child = undefined;
-    const code = await stopServer(stopping);
+    const code = await stopping.stop();
     const integrity = checkIntegrity(dataDir, runs);
     for (const line of integrity.lines) console.log(line);
     const ok = errors === 0 && pushOk && integrity.ok && code === 0;
     if (code !== 0) console.log(`server exited with ${code}`);
     if (!ok)
-      console.log(`server log (last lines):\n${stopping.log().split('\n').slice(-40).join('\n')}`);
+      console.log(
+        `server log (last lines):\n${stopping.output().split('\n').slice(-40).join('\n')}`,
+      );
     return ok ? 0 : 1;
   } finally {
     await Promise.all([...workers].map((w) => w.terminate()));
-    if (child) await stopServer(child);
+    if (child) await child.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadProject } from '../src/project.ts';
 import { defaultSettings, type Settings } from '../src/settings.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
@@ -21,6 +23,58 @@ export interface TestServer extends RunningServer {
   /** Creates a user straight in the store and returns a signed-in cookie value. */
   user(email?: string, name?: string): Promise<string>;
   stop(): Promise<void>;
+}
+
+export const cliPath = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+
+export interface ServeChild {
+  child: ChildProcess;
+  /** http(s)://127.0.0.1:PORT, from its "listening on" line. */
+  url: string;
+  exited: Promise<number | null>;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** SIGTERM for a graceful shutdown, SIGKILL if it hangs for 10 s; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Runs the `serve` command as its own process and waits for its "listening on" line. */
+export function serveChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServeChild> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => (out += text));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      void exited.then(() => clearTimeout(timer));
+    }
+    return exited;
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`serve did not start within 30 s: ${out}`));
+    }, 30_000);
+    child.stdout.on('data', (text: string) => {
+      out += text;
+      const m = /listening on (https?:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1] as string, exited, output: () => out, stop });
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`serve exited early (${code}): ${out}`));
+    });
+  });
 }
 
 export function tempDir(prefix = 'korvane-test-'): string {

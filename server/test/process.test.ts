@@ -1,14 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { databaseFileName, tableName } from '../src/store.ts';
-import { call, documentsPath, project, projectId, record, signIn, tempDir } from './helpers.ts';
+import {
+  call,
+  cliPath as cli,
+  documentsPath,
+  project,
+  projectId,
+  record,
+  serveChild,
+  signIn,
+  tempDir,
+} from './helpers.ts';
 
-const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 const heating = project.collections[0];
 if (!heating) throw new Error('no collection');
 
@@ -20,42 +28,11 @@ function runCli(args: string[], input = '', env: NodeJS.ProcessEnv = {}) {
   });
 }
 
-async function startChild(
-  dataDir: string,
-  env: NodeJS.ProcessEnv = {},
-): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      cli,
-      'serve',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--no-web',
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, KORVANE_WRITE_LIMIT: '100000', ...env },
-    },
-  );
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (text: string) => {
-      out += text;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1] as string);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited early (${code})`)));
+function startChild(dataDir: string, env: NodeJS.ProcessEnv = {}) {
+  return serveChild(['--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-web'], {
+    KORVANE_WRITE_LIMIT: '100000',
+    ...env,
   });
-  return { child, url, exited };
 }
 
 test('users commands work on a new, empty data folder', () => {

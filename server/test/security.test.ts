@@ -1,27 +1,27 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer as createNetServer } from 'node:net';
 import { request as httpsRequest, Agent } from 'node:https';
 import { request as httpRequest } from 'node:http';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { databaseFileName } from '../src/store.ts';
 import {
   call,
+  cliPath as cli,
   cookieName,
   documentsPath,
   password,
   projectId,
   record,
+  serveChild,
   signIn,
   startTestServer,
   tempDir,
 } from './helpers.ts';
 
-const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 const pushKey = 'relay-key-' + 'k'.repeat(40);
 const broadcast = JSON.stringify({
   notification: { title: 'Heating started', body: 'Tank 101' },
@@ -34,41 +34,6 @@ function send(url: string, body: string, authorization?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (authorization !== undefined) headers.authorization = authorization;
   return fetch(`${url}/fcm/send`, { method: 'POST', headers, body });
-}
-
-interface Child {
-  url: string;
-  output: () => string;
-  stop: () => Promise<number | null>;
-}
-
-/** Runs `serve` as its own process and waits for its "listening on" line. */
-async function serveChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text: string) => (out += text));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (text: string) => {
-      out += text;
-      const m = /listening on (https?:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1] as string);
-    });
-    void exited.then((code) => reject(new Error(`serve exited early (${code}): ${out}`)));
-  });
-  return {
-    url,
-    output: () => out,
-    stop: async () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
 }
 
 /** `serve` that is expected to fail at start: its exit code and everything it printed. */
