@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
@@ -87,13 +87,10 @@ export function useUIContext(): UIContext {
  */
 export function useNoticeLift(): number {
   const { snackbar } = useUIContext();
-  const [lift, setLift] = useState(snackbar.noticeHeight);
-  useEffect(() => {
-    const update = () => setLift(snackbar.current ? snackbar.noticeHeight : 0);
-    update();
-    return snackbar.subscribe(update);
-  }, [snackbar]);
-  return lift;
+  return useSyncExternalStore(
+    (listener) => snackbar.subscribe(listener),
+    () => snackbar.noticeHeight,
+  );
 }
 
 export const DANGER_RED = '#F44336';

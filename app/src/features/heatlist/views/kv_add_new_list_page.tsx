@@ -1,22 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { AppwriteException } from '../../../apis/core_api';
-import { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation } from '../../../navigation';
-import { KVSnackbar, useNoticeLift, useUIContext } from '../../../utils/kv_snackbar';
-import { KVPushNotification } from '../../../utils/push_notification';
-import { heatingControllerProvider, shouldReloadProvider } from '../controllers/heating_controller';
+import { useNoticeLift } from '../../../utils/kv_snackbar';
+import { shouldReloadProvider } from '../controllers/heating_controller';
 import { coilOptions, productOptions, tankOptions } from '../options';
-import { OneAtATime } from '../save_guard';
-import { PASS, validateNewHeating, type NewHeatingValues } from '../validation';
+import { validateNewHeating, type NewHeatingValues } from '../validation';
 import { KVDateTimeField } from './kv_date_time_field';
 import { formMargin, KVFormAppbar, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
-import { useFormUserName } from './use_form_user';
+import { useHeatingSave } from './use_heating_save';
 
 /** The seven keys a new record is created with; the backend adds its id and "heating". */
 export function newHeatingData(
@@ -44,7 +40,6 @@ export function startedText(values: NewHeatingValues): string {
 /** The form that starts a heating run. */
 export function KVAddNewListPage() {
   const store = useStore();
-  const context = useUIContext();
   const lift = useNoticeLift();
   const navigation = useNavigation<RootNavigation>();
   const { width } = useWindowDimensions();
@@ -56,40 +51,24 @@ export function KVAddNewListPage() {
   const [start, setStart] = useState('');
   const [volume, setVolume] = useState('');
 
-  const userName = useFormUserName();
-  const saving = useRef(new OneAtATime());
+  const save = useHeatingSave<NewHeatingValues>({
+    validate: validateNewHeating,
+    toData: newHeatingData,
+    send: (controller, data) => controller.createHeatingList(data),
+    doneText: startedText,
+  });
 
-  const onSave = () =>
-    saving.current.run(async () => {
-      const values: NewHeatingValues = {
-        tank: tank.trim(),
-        coil: coil.trim(),
-        product: product.trim(),
-        start: start.trim(),
-        volume: volume.trim(),
-        initTemp: initTemp.trim(),
-      };
-      const message = validateNewHeating(values);
-      if (message !== PASS) {
-        KVSnackbar.show(context, message, 'danger');
-        return;
-      }
-      const name = await userName(context);
-      if (name === null) return;
-      const data = newHeatingData(values, name);
-      try {
-        await store.get(heatingControllerProvider).createHeatingList(data);
-      } catch (error) {
-        if (!(error instanceof AppwriteException)) throw error;
-        KVSnackbar.show(context, error.toString(), 'danger');
-        return;
-      }
-      const text = startedText(values);
-      navigation.goBack();
-      KVSnackbar.show(context, text, '');
-      void KVPushNotification.sendPushNotification(HeatingTank.fromJson(data));
-      store.set(shouldReloadProvider, true);
+  const onSave = async () => {
+    const stored = await save({
+      tank: tank.trim(),
+      coil: coil.trim(),
+      product: product.trim(),
+      start: start.trim(),
+      volume: volume.trim(),
+      initTemp: initTemp.trim(),
     });
+    if (stored) store.set(shouldReloadProvider, true);
+  };
 
   const margin = formMargin(width);
   return (

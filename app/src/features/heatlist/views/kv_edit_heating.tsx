@@ -1,27 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useStore } from 'jotai';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Divider, FAB, Text } from 'react-native-paper';
 
-import { AppwriteException } from '../../../apis/core_api';
-import { HeatingTank } from '../../../models/heating_tank_model';
+import type { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation, RootStackParamList } from '../../../navigation';
 import { useKVTheme } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
-import { KVSnackbar, useNoticeLift, useUIContext } from '../../../utils/kv_snackbar';
-import { KVPushNotification } from '../../../utils/push_notification';
-import { heatingControllerProvider } from '../controllers/heating_controller';
+import { useNoticeLift } from '../../../utils/kv_snackbar';
 import { dayOf } from '../date_time_text';
 import { summaryRows } from '../heating_summary';
 import { coilOptions, optionText, productOptions, reverse, tankOptions } from '../options';
-import { OneAtATime } from '../save_guard';
 import { computeSteam } from '../steam';
-import { PASS, validateFinishHeating, type FinishHeatingValues } from '../validation';
+import { validateFinishHeating, type FinishHeatingValues } from '../validation';
 import { FIRST_PICKER_DAY, KVDateTimeField } from './kv_date_time_field';
 import { formMargin, KVFormAppbar, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
-import { useFormUserName } from './use_form_user';
+import { useHeatingSave } from './use_heating_save';
 
 /** The fourteen keys a finish writes, with the status "finish" and the computed steam. */
 export function finishHeatingData(
@@ -87,8 +82,6 @@ function SummaryCard({ tank }: { tank: HeatingTank }) {
 
 /** Finishes a running heating run, or shows a finished one read-only. */
 export function KVEditHeating() {
-  const store = useStore();
-  const context = useUIContext();
   const lift = useNoticeLift();
   const navigation = useNavigation<RootNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'editHeating'>>();
@@ -109,40 +102,23 @@ export function KVEditHeating() {
   const [end, setEnd] = useState(tank.end_date ?? '');
   const [volume, setVolume] = useState(tank.volume ?? '');
 
-  const userName = useFormUserName();
-  const saving = useRef(new OneAtATime());
+  const save = useHeatingSave<FinishHeatingValues>({
+    validate: validateFinishHeating,
+    toData: (values, name) => finishHeatingData(tank, values, name),
+    send: (controller, data) => controller.updateHeatingList(data),
+    doneText: (_values, data) => finishedText(data.steam as number),
+  });
 
   const onSave = () =>
-    saving.current.run(async () => {
-      const values: FinishHeatingValues = {
-        tank: tankText.trim(),
-        coil: coil.trim(),
-        product: productText.trim(),
-        start: start.trim(),
-        initTemp: initTemp.trim(),
-        finishTemp: finishTemp.trim(),
-        end: end.trim(),
-        volume: volume.trim(),
-      };
-      const message = validateFinishHeating(values);
-      if (message !== PASS) {
-        KVSnackbar.show(context, message, 'danger');
-        return;
-      }
-      const name = await userName(context);
-      if (name === null) return;
-      const data = finishHeatingData(tank, values, name);
-      try {
-        await store.get(heatingControllerProvider).updateHeatingList(data);
-      } catch (error) {
-        if (!(error instanceof AppwriteException)) throw error;
-        KVSnackbar.show(context, error.toString(), 'danger');
-        return;
-      }
-      const text = finishedText(data.steam as number);
-      navigation.goBack();
-      KVSnackbar.show(context, text, '');
-      void KVPushNotification.sendPushNotification(HeatingTank.fromJson(data));
+    save({
+      tank: tankText.trim(),
+      coil: coil.trim(),
+      product: productText.trim(),
+      start: start.trim(),
+      initTemp: initTemp.trim(),
+      finishTemp: finishTemp.trim(),
+      end: end.trim(),
+      volume: volume.trim(),
     });
 
   const endFirstDay = dayOf(tank.start_date) ?? FIRST_PICKER_DAY;
