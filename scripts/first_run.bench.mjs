@@ -2,7 +2,7 @@
 // on an empty data folder until it says it is running; then the printed address and demo
 // account are used to sign in. BENCH_FIRST_RUN_NO_CI=1 reuses this checkout's node_modules.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'korvane-first-run-'));
 const clone = join(work, 'korvane');
+const { projectId } = JSON.parse(readFileSync(join(root, 'appwrite.json'), 'utf8'));
 
 function seconds(since) {
   return ((Date.now() - since) / 1000).toFixed(1);
@@ -66,12 +67,11 @@ function startUntilRunning(port) {
 }
 
 async function signIn(address, email, password) {
-  const project = (await import(join(root, 'appwrite.json'), { with: { type: 'json' } })).default;
   const response = await fetch(`${address}v1/account/sessions/email`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      'x-appwrite-project': project.projectId,
+      'x-appwrite-project': projectId,
     },
     body: JSON.stringify({ email, password }),
   });
