@@ -1,11 +1,11 @@
 import type { Project } from './project.ts';
 import type { Settings } from './settings.ts';
 import type { Db } from './store.ts';
-import type { Platforms } from './origins.ts';
-import type { Users, UserRow } from './account/users.ts';
-import type { Sessions, SessionRow } from './account/sessions.ts';
-import type { RateLimiter } from './account/rate_limit.ts';
-import type { Documents } from './databases/documents.ts';
+import { Platforms } from './origins.ts';
+import { RateLimiter } from './rate_limit.ts';
+import { Users } from './account/users.ts';
+import { Sessions } from './account/sessions.ts';
+import { Documents } from './databases/documents.ts';
 
 /** What every route plugin needs; built once per app instance. */
 export interface AppContext {
@@ -21,9 +21,23 @@ export interface AppContext {
   documents: Map<string, Documents>;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: UserRow | null;
-    session: SessionRow | null;
-  }
+export function createContext(settings: Settings, project: Project, db: Db): AppContext {
+  return {
+    settings,
+    project,
+    db,
+    // The bound host is a platform of its own, unless the server listens on every address.
+    platforms: new Platforms(
+      settings.host === '0.0.0.0' || settings.host === '::'
+        ? settings.platforms
+        : [...settings.platforms, settings.host],
+    ),
+    users: new Users(db),
+    sessions: new Sessions(db, settings.sessionLengthMs),
+    signInLimiter: new RateLimiter(settings.signInLimit, settings.signInWindowMs),
+    writeLimiter: new RateLimiter(settings.writeLimit, settings.writeWindowMs),
+    documents: new Map(
+      project.collections.map((c) => [`${c.databaseId}/${c.id}`, new Documents(db, c)]),
+    ),
+  };
 }

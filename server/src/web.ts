@@ -2,11 +2,6 @@ import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-/** Paths that belong to the API or the relay and never fall back to the web app. */
-export function isApiPath(url: string): boolean {
-  return /^\/(v1|push|fcm)(\/|$|\?)/.test(url);
-}
-
 /**
  * Serves a web build at `/`. Unknown GET paths outside the API get index.html, so that the
  * app's own routes survive a reload.

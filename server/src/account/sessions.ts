@@ -13,10 +13,15 @@ export interface SessionRow {
   ip: string;
 }
 
-export interface NewSession {
+interface NewSession {
   row: SessionRow;
   /** The cookie value: base64 of {"id": user id, "secret": secret}; only shown once. */
   cookieValue: string;
+}
+
+/** The session cookie's name; the legacy cookie adds `_legacy`. */
+export function sessionCookieName(projectId: string): string {
+  return `a_session_${projectId}`;
 }
 
 function hashSecret(secret: string): Buffer {
@@ -24,7 +29,7 @@ function hashSecret(secret: string): Buffer {
 }
 
 /** Reads a cookie value, raw or URL-encoded; anything malformed is no session at all. */
-export function decodeCookieValue(value: string): { id: string; secret: string } | undefined {
+function decodeCookieValue(value: string): { id: string; secret: string } | undefined {
   let text = value;
   if (text.includes('%')) {
     try {
@@ -51,14 +56,15 @@ export class Sessions {
 
   constructor(
     private readonly db: Db,
-    readonly lengthMs: number,
+    private readonly lengthMs: number,
   ) {
     this.bySecret = db.prepare<[Buffer], SessionRow>(
       'SELECT * FROM sessions WHERE secret_hash = ?',
     );
   }
 
-  create(user: UserRow, ip: string, now = Date.now()): NewSession {
+  create(user: UserRow, ip: string): NewSession {
+    const now = Date.now();
     // 256 bits from the CSPRNG; only the SHA-256 of it is stored.
     const secret = randomBytes(32).toString('hex');
     const row: SessionRow = {
@@ -80,11 +86,11 @@ export class Sessions {
   }
 
   /** The live session a cookie value names, or undefined. */
-  resolve(cookieValue: string, now = Date.now()): SessionRow | undefined {
+  resolve(cookieValue: string): SessionRow | undefined {
     const decoded = decodeCookieValue(cookieValue);
     if (!decoded) return undefined;
     const row = this.bySecret.get(hashSecret(decoded.secret));
-    if (!row || row.user_id !== decoded.id || row.expire_ms <= now) return undefined;
+    if (!row || row.user_id !== decoded.id || row.expire_ms <= Date.now()) return undefined;
     return row;
   }
 
@@ -92,8 +98,8 @@ export class Sessions {
     this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   }
 
-  deleteExpired(now = Date.now()): void {
-    this.db.prepare('DELETE FROM sessions WHERE expire_ms <= ?').run(now);
+  deleteExpired(): void {
+    this.db.prepare('DELETE FROM sessions WHERE expire_ms <= ?').run(Date.now());
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Collection } from '../project.ts';
 import { columnName, tableName, type Db } from '../store.ts';
-import { AppwriteError } from '../errors.ts';
+import { errors } from '../errors.ts';
 import { formatDate } from '../ids.ts';
 import type { QueryValue } from './query_parser.ts';
 import { fieldsOf, type Field, type Order, type Plan } from './query_plan.ts';
@@ -9,12 +9,7 @@ import { fromStored, toStored, type StoredValue } from './schema.ts';
 
 type Row = Record<string, StoredValue>;
 
-export type DocumentModel = Record<string, unknown>;
-
-export interface DocumentList {
-  total: number;
-  documents: DocumentModel[];
-}
+type DocumentModel = Record<string, unknown>;
 
 /** One collection's table: every statement is prepared once and takes values only as parameters. */
 export class Documents {
@@ -56,7 +51,7 @@ export class Documents {
     return statement;
   }
 
-  toModel(row: Row, select: Set<string> | null = null): DocumentModel {
+  private toModel(row: Row, select: Set<string> | null = null): DocumentModel {
     const model: DocumentModel = {
       $id: row._id,
       $sequence: row._seq,
@@ -84,24 +79,15 @@ export class Documents {
   }
 
   /** Inserts one document; the statement commits (and syncs) before it returns. */
-  insert(
-    id: string,
-    values: Map<string, unknown>,
-    permissions: string[],
-    now = Date.now(),
-  ): DocumentModel {
-    const date = formatDate(now);
+  insert(id: string, values: Map<string, unknown>, permissions: string[]): DocumentModel {
+    const date = formatDate(Date.now());
     const params: StoredValue[] = [id, date, date, JSON.stringify(permissions)];
     for (const a of this.collection.attributes) params.push(toStored(a, values.get(a.key)));
     try {
       this.insertStatement.run(params);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new AppwriteError(
-          409,
-          'document_already_exists',
-          'Document with the requested ID already exists. Try again with a different ID or use ID.unique() to generate a unique ID.',
-        );
+        throw errors.documentExists();
       }
       throw error;
     } finally {
@@ -131,10 +117,9 @@ export class Documents {
     id: string,
     changes: Map<string, unknown>,
     permissions: string[] | null,
-    now = Date.now(),
   ): DocumentModel | undefined {
     const sets = ['_updated = ?'];
-    const params: StoredValue[] = [formatDate(now)];
+    const params: StoredValue[] = [formatDate(Date.now())];
     for (const a of this.collection.attributes) {
       if (!changes.has(a.key)) continue;
       sets.push(`"${columnName(a.key)}" = ?`);
@@ -173,10 +158,6 @@ export class Documents {
     return page;
   }
 
-  list(plan: Plan, withTotal = true): DocumentList {
-    return { total: withTotal ? this.count(plan) : 0, documents: this.page(plan).documents };
-  }
-
   /** The DocumentList as JSON text; a repeated page is serialised only once. */
   listJson(plan: Plan, withTotal = true): string {
     const page = this.page(plan);
@@ -191,11 +172,7 @@ export class Documents {
     if (plan.cursor) {
       const cursorRow = this.byId.get(plan.cursor.id);
       if (!cursorRow) {
-        throw new AppwriteError(
-          400,
-          'general_cursor_not_found',
-          `Document '${plan.cursor.id}' for the 'cursor' value not found.`,
-        );
+        throw errors.cursorNotFound(plan.cursor.id);
       }
       if (plan.cursor.before) orders = orders.map((o) => ({ field: o.field, desc: !o.desc }));
       const keyset = keysetAfter(orders, cursorRow);
@@ -229,10 +206,7 @@ export class Documents {
  * null as the smallest value. The first key also gets a plain range bound where that is
  * exact, so that SQLite can start its index scan at the cursor instead of at the top.
  */
-export function keysetAfter(
-  orders: Order[],
-  cursor: Row,
-): { where: string[]; params: QueryValue[] } {
+function keysetAfter(orders: Order[], cursor: Row): { where: string[]; params: QueryValue[] } {
   const alternatives: string[] = [];
   const params: QueryValue[] = [];
   const prefix: string[] = [];
@@ -273,12 +247,4 @@ export function keysetAfter(
     }
   }
   return { where, params };
-}
-
-export function documentNotFound(): AppwriteError {
-  return new AppwriteError(
-    404,
-    'document_not_found',
-    'Document with the requested ID could not be found.',
-  );
 }

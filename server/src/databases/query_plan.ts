@@ -27,10 +27,10 @@ export interface Plan {
   select: Set<string> | null;
 }
 
-export const defaultLimit = 25;
-export const maxLimit = 5000;
-export const maxQueries = 100;
-export const maxQueryLength = 4096;
+const defaultLimit = 25;
+const maxLimit = 5000;
+const maxQueries = 100;
+const maxQueryLength = 4096;
 const maxValues = 100;
 
 const systemFields: Field[] = [
@@ -40,7 +40,7 @@ const systemFields: Field[] = [
   { key: '$sequence', column: '_seq', type: 'integer', nullable: false },
 ];
 
-export const sequenceField = systemFields[3] as Field;
+const sequenceField = systemFields[3] as Field;
 
 export function fieldsOf(collection: Collection): Map<string, Field> {
   const fields = new Map<string, Field>();
@@ -114,9 +114,7 @@ function wholeNumber(query: ParsedQuery, min: number, max: number, name: string)
 /** Turns the raw `queries[]` texts into a checked plan; every value stays a bound parameter. */
 export function planQueries(fields: Map<string, Field>, texts: string[]): Plan {
   if (texts.length > maxQueries) {
-    throw errors.argument(
-      `Invalid \`queries\` param: Value must be an array of no more than ${maxQueries} items`,
-    );
+    throw errors.queryList(maxQueries);
   }
   const plan: Plan = {
     where: [],

@@ -1,67 +1,32 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../context.ts';
-import type { Collection } from '../project.ts';
 import type { UserRow } from '../account/users.ts';
-import { AppwriteError, errors } from '../errors.ts';
+import { errors } from '../errors.ts';
 import { isValidCustomId, uniqueId } from '../ids.ts';
-import { ErrorSchema } from '../schemas.ts';
-import { documentNotFound, type Documents } from './documents.ts';
+import { documentSchema, errorResponses } from '../schemas.ts';
+import type { Documents } from './documents.ts';
 import { planQueries, type Plan } from './query_plan.ts';
 import { checkCreate, checkUpdate } from './schema.ts';
-
-const errorResponses = { '4xx': ErrorSchema, '5xx': ErrorSchema };
-
-function nullable(type: string): TSchema {
-  return Type.Unsafe({ type: [type, 'null'] });
-}
-
-/** The Document model of one collection, so that replies serialise from a fixed schema. */
-function documentSchema(collection: Collection): TSchema {
-  const props: Record<string, TSchema> = {
-    $id: Type.String(),
-    $sequence: Type.Integer(),
-    $collectionId: Type.String(),
-    $databaseId: Type.String(),
-    $createdAt: Type.String(),
-    $updatedAt: Type.String(),
-    $permissions: Type.Array(Type.String()),
-  };
-  for (const a of collection.attributes) {
-    const type = { string: 'string', integer: 'integer', double: 'number', boolean: 'boolean' }[
-      a.type
-    ];
-    props[a.key] = Type.Optional(nullable(type));
-  }
-  return Type.Object(props);
-}
 
 const permissionPattern = /^(read|update|delete|write)\("([^"]{1,100})"\)$/;
 
 /** Document permissions a signed-in client may grant: roles it holds itself, as Appwrite allows. */
 function checkPermissions(value: unknown, user: UserRow): string[] {
   if (!Array.isArray(value) || value.length > 100) {
-    throw errors.argument(
-      'Invalid `permissions` param: Value must be an array of no more than 100 items',
-    );
+    throw errors.invalidPermissionList();
   }
   const out: string[] = [];
   for (const p of value) {
     const match = typeof p === 'string' ? permissionPattern.exec(p) : null;
     if (!match) {
-      throw errors.argument(
-        `Invalid \`permissions\` param: Permission "${String(p)}" is not valid.`,
-      );
+      throw errors.invalidPermission(String(p));
     }
     const role = match[2] as string;
     const own = role === `user:${user.id}` || role.startsWith(`user:${user.id}/`);
     if (!['any', 'users', 'guests'].includes(role) && !own) {
-      throw new AppwriteError(
-        401,
-        'user_unauthorized',
-        `Permissions must be one of: (any, users, user:${user.id})`,
-      );
+      throw errors.foreignPermission(user.id);
     }
     if (!out.includes(p as string)) out.push(p as string);
   }
@@ -109,16 +74,10 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
 
   function collectionOf(params: { databaseId: string; collectionId: string }): Documents {
     if (!ctx.project.databases.some((d) => d.id === params.databaseId)) {
-      throw new AppwriteError(404, 'database_not_found', 'Database not found');
+      throw errors.databaseNotFound();
     }
     const docs = ctx.documents.get(`${params.databaseId}/${params.collectionId}`);
-    if (!docs) {
-      throw new AppwriteError(
-        404,
-        'collection_not_found',
-        'Collection with the requested ID could not be found.',
-      );
-    }
+    if (!docs) throw errors.collectionNotFound();
     return docs;
   }
 
@@ -134,13 +93,7 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
   ) {
     const limit = ctx.writeLimiter.hit(`${route}:${user.id}`);
     reply.headers(limit.headers);
-    if (limit.exceeded) {
-      throw new AppwriteError(
-        429,
-        'general_rate_limit_exceeded',
-        'Rate limit for the current endpoint has been exceeded. Please try again after some time.',
-      );
-    }
+    if (limit.exceeded) throw errors.rateLimited();
   }
 
   // Plans depend only on the query texts and the schema; pages ask the same few again and again.
@@ -189,7 +142,7 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
         const docs = collectionOf(request.params);
         signedIn(request);
         const doc = docs.get(request.params.documentId);
-        if (!doc) throw documentNotFound();
+        if (!doc) throw errors.documentNotFound();
         return doc;
       },
     );
@@ -214,11 +167,7 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
         const { documentId, data, permissions } = request.body;
         let id = documentId;
         if (id === 'unique()') id = uniqueId();
-        else if (!isValidCustomId(id)) {
-          throw errors.argument(
-            "Invalid `documentId` param: Parameter must contain at most 36 chars. Valid chars are a-z, A-Z, 0-9, period, hyphen, and underscore. Can't start with a special char",
-          );
-        }
+        else if (!isValidCustomId(id)) throw errors.invalidDocumentId();
         const values = checkCreate(docs.collection, data);
         const perms =
           permissions === undefined || permissions === null
@@ -248,25 +197,19 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
         const data = body.data ?? {};
         const hasPermissions = body.permissions !== undefined && body.permissions !== null;
         if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-          throw errors.argument('Invalid `data` param: Value must be a valid JSON');
+          throw errors.invalidData();
         }
         const record = data as Record<string, unknown>;
-        if (Object.keys(record).length === 0 && !hasPermissions) {
-          throw new AppwriteError(
-            400,
-            'document_missing_payload',
-            'The document data and permissions are missing. You must provide either document data or permissions to be updated.',
-          );
-        }
+        if (Object.keys(record).length === 0 && !hasPermissions) throw errors.missingPayload();
         const { documentId } = request.params;
         if (Object.hasOwn(record, '$id') && record.$id !== documentId) {
           throw errors.structure('The attribute "$id" can not be changed');
         }
-        if (!docs.get(documentId)) throw documentNotFound();
+        if (!docs.get(documentId)) throw errors.documentNotFound();
         const changes = checkUpdate(docs.collection, record);
         const perms = hasPermissions ? checkPermissions(body.permissions, user) : null;
         const updated = docs.update(documentId, changes, perms);
-        if (!updated) throw documentNotFound();
+        if (!updated) throw errors.documentNotFound();
         return updated;
       },
     );

@@ -1,5 +1,5 @@
 import type { Attribute, Collection } from '../project.ts';
-import { AppwriteError, errors } from '../errors.ts';
+import { errors } from '../errors.ts';
 
 export type StoredValue = string | number | null;
 
@@ -69,10 +69,9 @@ export function checkCreate(collection: Collection, data: unknown): Map<string, 
     data === null ||
     (isPlainObject(data) && Object.keys(data).length === 0)
   ) {
-    throw errorsMissingData();
+    throw errors.missingData();
   }
-  if (!isPlainObject(data))
-    throw errors.argument('Invalid `data` param: Value must be a valid JSON');
+  if (!isPlainObject(data)) throw errors.invalidData();
   if (Object.hasOwn(data, '$id')) {
     throw errors.structure('The attribute "$id" cannot be set in data; send it as documentId');
   }
@@ -121,12 +120,4 @@ function checkKeysAndTypes(collection: Collection, data: Record<string, unknown>
       throw errors.structure(`Attribute "${key}" has invalid type. ${describe(attribute)}`);
     }
   }
-}
-
-function errorsMissingData(): AppwriteError {
-  return new AppwriteError(
-    400,
-    'document_missing_data',
-    'The document data is missing. Try again with document data populated',
-  );
 }

@@ -1,14 +1,18 @@
-/** Fixed-window counters, as Appwrite's abuse limits: every attempt counts, success or not. */
+/**
+ * Fixed-window counters, as Appwrite's abuse limits: every attempt counts, success or not.
+ * Sign-ins, document writes and relay sends each have their own.
+ */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
-    readonly limit: number,
-    readonly windowMs: number,
+    private readonly limit: number,
+    private readonly windowMs: number,
   ) {}
 
   /** Counts one attempt; returns the headers to send and whether the attempt is over the limit. */
-  hit(key: string, now = Date.now()): { exceeded: boolean; headers: Record<string, string> } {
+  hit(key: string): { exceeded: boolean; headers: Record<string, string> } {
+    const now = Date.now();
     const start = Math.floor(now / this.windowMs) * this.windowMs;
     let window = this.windows.get(key);
     if (!window || window.start !== start) {
