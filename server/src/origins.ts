@@ -44,7 +44,7 @@ export class Platforms {
   }
 }
 
-export const corsAllowHeaders = [
+const corsAllowHeaders = [
   'Origin',
   'Cookie',
   'Set-Cookie',

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 /** The repository's project file: the one place that declares ids and the collection schema. */
 export const defaultProjectFile = fileURLToPath(new URL('../../appwrite.json', import.meta.url));
 
-export type AttributeType = 'string' | 'integer' | 'double' | 'boolean';
+type AttributeType = 'string' | 'integer' | 'double' | 'boolean';
 
 export interface Attribute {
   key: string;
@@ -16,7 +16,7 @@ export interface Attribute {
   default: string | number | boolean | null;
 }
 
-export interface Index {
+interface Index {
   key: string;
   type: 'key' | 'unique';
   attributes: string[];

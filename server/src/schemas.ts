@@ -7,7 +7,7 @@ import type { Collection } from './project.ts';
 
 const S = Type.String();
 
-export const ErrorSchema = Type.Object({
+const ErrorSchema = Type.Object({
   message: S,
   code: Type.Integer(),
   type: S,

@@ -15,7 +15,7 @@ export interface PushMessage {
   threadId: string | null;
 }
 
-export interface SendRequest {
+interface SendRequest {
   topic: string;
   priority: string;
   message: Omit<PushMessage, 'messageId' | 'sentTime'>;
