@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../context.ts';
@@ -26,7 +27,7 @@ function cookieHeaders(
 
 export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
   const cookieName = sessionCookieName(ctx.project.projectId);
-  return async (fastify) => {
+  const routes: FastifyPluginAsync = async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
     app.post(
@@ -83,4 +84,5 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
   };
+  return fp(routes, { name: 'account-routes', dependencies: ['session'], encapsulate: true });
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../context.ts';
@@ -99,7 +100,7 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
   // Plans depend only on the query texts and the schema; pages ask the same few again and again.
   const plans = new Map<string, Plan>();
 
-  return async (fastify) => {
+  const routes: FastifyPluginAsync = async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
     app.get(
@@ -214,4 +215,5 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
   };
+  return fp(routes, { name: 'database-routes', dependencies: ['session'], encapsulate: true });
 }
