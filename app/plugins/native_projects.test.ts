@@ -261,7 +261,7 @@ describe('Android', () => {
     assert.match(gradle, /versionCode 42\b/);
   });
 
-  test('adaptive, monochrome and round launcher icons, and a splash in both themes', () => {
+  test('adaptive, monochrome and round launcher icons, a splash in both themes, the system theme', () => {
     const adaptive = read(`${RES}/mipmap-anydpi-v26/ic_launcher.xml`);
     for (const layer of ['background', 'foreground', 'monochrome']) {
       assert.match(adaptive, new RegExp(`<${layer} android:drawable=`), layer);
@@ -290,6 +290,11 @@ describe('Android', () => {
     assert.match(read(`${RES}/values/colors.xml`), /splashscreen_background">#FFFFFF</);
     assert.match(read(`${RES}/values-night/colors.xml`), /splashscreen_background">#223232</);
     assert.match(read(MAIN_MANIFEST), /android:theme="@style\/Theme.App.SplashScreen"/);
+    // expo-system-ui: the system's light or dark setting applies on Android too.
+    assert.match(
+      read(`${RES}/values/strings.xml`),
+      /name="expo_system_ui_user_interface_style"[^>]*>automatic</,
+    );
   });
 });
 
