@@ -10,6 +10,8 @@ export default tseslint.config(
       '**/dist/**',
       '**/.expo/**',
       'app/.native-check/**',
+      'app/android/**',
+      'app/ios/**',
       'app/e2e/artifacts/**',
       'data/**',
     ],
@@ -37,7 +39,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.cjs', 'app/babel.config.js', 'app/metro.config.js', 'app/jest.*.js'],
+    files: [
+      '**/*.cjs',
+      'app/babel.config.js',
+      'app/metro.config.js',
+      'app/jest.*.js',
+      'app/plugins/*.js',
+    ],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -7,7 +7,7 @@ import { useEffect, useMemo } from 'react';
 import { StyleSheet, View, useColorScheme } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 
-import { startPushReception } from './apis/firebase_api';
+import { registerBackgroundMessageHandler, startPushReception } from './apis/firebase_api';
 import { KVLoginPage } from './features/auth/views/kv_login_page';
 import { currentUserProvider } from './features/controllers/auth_controller';
 import { KVAddNewListPage } from './features/heatlist/views/kv_add_new_list_page';
@@ -26,6 +26,7 @@ import {
   UIContextProvider,
   type UIContext,
 } from './utils/kv_snackbar';
+import { debugPrint } from './utils/logger';
 
 export const APP_TITLE = 'Kor Vane';
 
@@ -128,11 +129,19 @@ export function AppRoot({ store }: { store: AppStore }) {
   );
 }
 
-/** Start-up: messaging first (awaited), then the root application in the one container. */
-export async function main(): Promise<void> {
-  await startPushReception();
+/**
+ * Start-up. The background message handler and the root component are registered at once,
+ * before anything is awaited, as the messaging library needs for a launch in the
+ * background; then the messaging app is initialised (awaited) and push reception started.
+ */
+export function main(): Promise<void> {
+  registerBackgroundMessageHandler();
   const store = createAppStore();
   registerRootComponent(() => <AppRoot store={store} />);
+  return startPushReception().then(
+    () => undefined,
+    (error: unknown) => debugPrint(`push reception: start failed: ${String(error)}`),
+  );
 }
 
 const styles = StyleSheet.create({

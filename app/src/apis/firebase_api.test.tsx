@@ -77,7 +77,7 @@ function remote(overrides: Partial<RemoteMessage> = {}): RemoteMessage {
 
 function makeApi(os: 'android' | 'ios') {
   return new FirebaseApi(
-    getMessagingClient(),
+    getMessagingClient(os),
     highImportantChannel,
     createLocalNotifications(os),
     os,
@@ -96,21 +96,17 @@ beforeEach(() => {
 afterEach(() => stopListening());
 
 describe('initNotification', () => {
-  it('asks permission, subscribes to general, then sets the handlers and the Android channel', async () => {
+  it('on Android asks the system for the notification permission, then subscribes to general, then sets the handlers and the channel', async () => {
     await makeApi('android').initNotification();
     await settle();
 
-    expect(nativePush.permissionRequests).toEqual([
-      {
-        alert: true,
-        announcement: false,
-        badge: true,
-        carPlay: false,
-        criticalAlert: false,
-        provisional: false,
-        sound: true,
-      },
+    // The messaging library's own request answers "authorized" on Android without asking anyone.
+    expect(nativePush.calls.slice(0, 3)).toEqual([
+      'requestPermissionsAsync',
+      'subscribeToTopic general',
+      'setBackgroundMessageHandler',
     ]);
+    expect(nativePush.permissionRequests).toEqual([]);
     expect(nativePush.topics).toEqual(['general']);
     expect(debugLines.filter((line) => line === 'Subscribe to general')).toHaveLength(1);
     expect(nativePush.backgroundHandler).not.toBeNull();
@@ -127,14 +123,49 @@ describe('initNotification', () => {
     });
   });
 
-  it('sets everything up when the user refuses notifications', async () => {
-    nativePush.permissionAnswer = 0;
-    await makeApi('android').initNotification();
+  it('on iOS asks through the messaging library with alert, badge and sound, before subscribing', async () => {
+    await makeApi('ios').initNotification();
     await settle();
-    expect(nativePush.topics).toEqual(['general']);
-    expect(nativePush.messageListeners).toHaveLength(1);
-    expect(nativePush.channels.has('high_important_channel')).toBe(true);
+    expect(nativePush.calls.slice(0, 2)).toEqual(['requestPermission', 'subscribeToTopic general']);
+    expect(nativePush.permissionRequests).toEqual([
+      {
+        alert: true,
+        announcement: false,
+        badge: true,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        sound: true,
+      },
+    ]);
   });
+
+  it.each([
+    [
+      'android',
+      () => {
+        nativePush.notificationPermissionAnswer = 'denied';
+      },
+    ],
+    [
+      'ios',
+      () => {
+        nativePush.permissionAnswer = 0;
+      },
+    ],
+  ] as const)(
+    'on %s sets everything up when the user refuses notifications',
+    async (os, refuse) => {
+      refuse();
+      await makeApi(os).initNotification();
+      await settle();
+      expect(nativePush.topics).toEqual(['general']);
+      expect(nativePush.backgroundHandler).not.toBeNull();
+      expect(nativePush.messageListeners).toHaveLength(1);
+      expect(nativePush.openedListeners).toHaveLength(1);
+      if (os === 'android') expect(nativePush.channels.has('high_important_channel')).toBe(true);
+    },
+  );
 
   it.each([
     ['the permission request', 'failPermission' as const],

@@ -121,6 +121,19 @@ export class FirebaseApi {
 export async function handleBackgroundMessage(_message: PushMessage): Promise<void> {}
 
 /**
+ * Sets the background handler before anything is awaited at start: a launch by a message
+ * in the background (Android) runs the handler as soon as the script has loaded.
+ */
+export function registerBackgroundMessageHandler(): void {
+  try {
+    getMessagingClient().setBackgroundMessageHandler(handleBackgroundMessage);
+  } catch (error) {
+    // A build without the messaging files has no default app yet; initNotification sets it later.
+    logError('background handler', error);
+  }
+}
+
+/**
  * Start-up's messaging steps, in order: initialise the messaging app with the running
  * platform's settings and wait; make the one FirebaseApi; start initNotification
  * without waiting for it.

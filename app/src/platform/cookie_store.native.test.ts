@@ -1,10 +1,19 @@
+import * as SecureStore from 'expo-secure-store';
+import { Headers as PhoneHeaders } from 'whatwg-fetch';
+
 import { Account, Client } from '../apis/core_api';
 import { config } from '../config';
 import { clearMemoryFiles, memoryFiles } from '../test_support/memory_file_system';
-import { secureItems } from '../test_support/memory_secure_store';
+import {
+  clearSecureStore,
+  failingReads,
+  secureItemOptions,
+  secureItems,
+} from '../test_support/memory_secure_store';
 import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
 import { PersistentCookieJar, splitSetCookie, type JarStorage } from '../utils/cookie_jar';
 import { onDebugLine } from '../utils/logger';
+import { KEY_OPTIONS, openCookieStore } from './cookie_store.native';
 
 const backend = withTestServer();
 const EMAIL = 'jar@example.com';
@@ -15,7 +24,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   clearMemoryFiles();
-  secureItems.clear();
+  clearSecureStore();
 });
 
 /** One run of the app: a new client opens the device's jar. */
@@ -102,6 +111,20 @@ test.each([
     ['a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT', 'b=2'],
   ],
   ['a comma and space does not split', 'a=x, y', ['a=x, y']],
+  [
+    "two headers joined by the phone's fetch",
+    's_legacy=v1; expires=Sat, 19 Dec 2037 06:00:00 GMT; path=/; httponly, ' +
+      's=v1; expires=Sat, 19 Dec 2037 06:00:00 GMT; path=/; httponly; samesite=lax',
+    [
+      's_legacy=v1; expires=Sat, 19 Dec 2037 06:00:00 GMT; path=/; httponly',
+      's=v1; expires=Sat, 19 Dec 2037 06:00:00 GMT; path=/; httponly; samesite=lax',
+    ],
+  ],
+  [
+    'an RFC 850 date and an attribute without value before the comma',
+    'a=1; Expires=Sunday, 06-Nov-39 08:49:37 GMT; Secure, b=2',
+    ['a=1; Expires=Sunday, 06-Nov-39 08:49:37 GMT; Secure', 'b=2'],
+  ],
 ])('set-cookie splitting: %s', (_name, header, cookies) => {
   expect(splitSetCookie(header)).toEqual(cookies);
 });
@@ -119,4 +142,78 @@ test('expired cookies are not sent; session cookies without expiry survive a reo
   await jar.flush();
   const reopened = await PersistentCookieJar.open(storage);
   expect(reopened.cookieHeader(url)).toBe('keep=2; session=3');
+});
+
+/**
+ * The phone's fetch (React Native's, and expo/fetch on top of it) hands a reply's headers
+ * to the polyfill's Headers, which joins repeated ones with ", " and has no getSetCookie.
+ */
+async function phoneFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const reply = await nodeFetch(input, init);
+  const headers = new PhoneHeaders();
+  reply.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') headers.append(name, value);
+  });
+  for (const cookie of reply.headers.getSetCookie()) headers.append('set-cookie', cookie);
+  const body = await reply.text();
+  return {
+    status: reply.status,
+    headers,
+    text: async () => body,
+  } as unknown as Response;
+}
+
+let nodeFetch: typeof fetch;
+
+test("both session cookies of a sign-in are kept from the phone's joined set-cookie header", async () => {
+  nodeFetch = globalThis.fetch;
+  globalThis.fetch = phoneFetch;
+  try {
+    await signedInRun();
+  } finally {
+    globalThis.fetch = nodeFetch;
+  }
+  const jar = await openCookieStore();
+  const sent = jar.cookieHeader(`${config.endpoint}/account`) ?? '';
+  const names = sent.split('; ').map((pair) => pair.slice(0, pair.indexOf('=')));
+  const session = `a_session_${config.projectId}`;
+  expect(names.sort()).toEqual([session, `${session}_legacy`]);
+});
+
+describe('the jar key', () => {
+  const KEY = 'korvane.cookie_jar_key.device';
+
+  test('stays on this device: the keychain entry is made this-device-only', async () => {
+    await signedInRun();
+    expect([...secureItems.keys()]).toEqual([KEY]);
+    expect(secureItemOptions.get(KEY)).toEqual({
+      keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+    });
+    expect(KEY_OPTIONS.keychainAccessible).toBe(6); // iOS: kSecAttrAccessibleWhenUnlockedThisDeviceOnly
+  });
+
+  test('kept by an earlier version in a movable entry, moves to a this-device-only one; the session survives', async () => {
+    await signedInRun();
+    // What an earlier version left: the same key under its old name, with the default accessibility.
+    const key = secureItems.get(KEY)!;
+    clearSecureStore();
+    secureItems.set('korvane.cookie_jar_key', key);
+    secureItemOptions.set('korvane.cookie_jar_key', undefined);
+
+    await expect(appInstance().account.get()).resolves.toMatchObject({ email: EMAIL });
+    expect([...secureItems.entries()]).toEqual([[KEY, key]]);
+    expect(secureItemOptions.get(KEY)).toEqual(KEY_OPTIONS);
+  });
+
+  test('a keychain read that fails once does not keep the run from saving its session', async () => {
+    const earlier = await signedInRun();
+    await earlier.account.deleteSessions();
+    await earlier.client.flushCookies();
+    failingReads.push(new Error('User interaction is not allowed.'));
+    const run = appInstance();
+    await expect(run.account.get()).rejects.toMatchObject({ code: 401 });
+    await run.account.createEmailSession(EMAIL, TEST_PASSWORD);
+    await run.client.flushCookies();
+    await expect(appInstance().account.get()).resolves.toMatchObject({ email: EMAIL });
+  });
 });

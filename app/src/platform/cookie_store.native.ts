@@ -5,15 +5,32 @@ import * as SecureStore from 'expo-secure-store';
 import { PersistentCookieJar, type JarStorage } from '../utils/cookie_jar';
 import type { CookieStore } from './cookie_store.types';
 
-const KEY_NAME = 'korvane.cookie_jar_key';
+const KEY_NAME = 'korvane.cookie_jar_key.device';
+/** Where earlier versions kept the key, in a keychain entry that backups carry to other phones. */
+const MOVABLE_KEY_NAME = 'korvane.cookie_jar_key';
 const JAR_FILE = 'jar.sealed';
+
+/**
+ * The key never leaves this phone (iOS leaves it out of backups and device moves), so a jar
+ * restored onto another phone cannot be opened there and the operator signs in again.
+ */
+export const KEY_OPTIONS: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+};
 
 /** The jar's AES-GCM key lives in the platform's secure store, never beside the file. */
 async function jarKey(): Promise<AESEncryptionKey> {
-  const stored = await SecureStore.getItemAsync(KEY_NAME);
+  let stored = await SecureStore.getItemAsync(KEY_NAME, KEY_OPTIONS);
+  if (!stored) {
+    stored = await SecureStore.getItemAsync(MOVABLE_KEY_NAME);
+    if (stored) {
+      await SecureStore.setItemAsync(KEY_NAME, stored, KEY_OPTIONS);
+      await SecureStore.deleteItemAsync(MOVABLE_KEY_NAME);
+    }
+  }
   if (stored) return AESEncryptionKey.import(stored, 'base64');
   const key = await AESEncryptionKey.generate();
-  await SecureStore.setItemAsync(KEY_NAME, await key.encoded('base64'));
+  await SecureStore.setItemAsync(KEY_NAME, await key.encoded('base64'), KEY_OPTIONS);
   return key;
 }
 
@@ -37,7 +54,12 @@ export function sealedJarStorage(): JarStorage {
   const folder = new Directory(Paths.document, 'cookies');
   const file = new File(folder, JAR_FILE);
   let key: Promise<AESEncryptionKey> | undefined;
-  const keyOnce = () => (key ??= jarKey());
+  // A failed look-up (a locked keychain, say) is tried again next time, not kept for the run.
+  const keyOnce = () =>
+    (key ??= jarKey().catch((error: unknown) => {
+      key = undefined;
+      throw error;
+    }));
   return {
     async read() {
       if (!folder.exists) folder.create({ intermediates: true, idempotent: true });

@@ -4,15 +4,16 @@ import {
   getMessaging,
   onMessage,
   onNotificationOpenedApp,
-  requestPermission,
   setBackgroundMessageHandler,
   subscribeToTopic,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import { Platform } from 'react-native';
 
 import type { FirebaseOptions } from '../firebase_options';
 import { messageFromMap, type PushMessage } from '../models/push_message_model';
 import type { MessagingClient } from './messaging.types';
+import { requestNotificationPermission } from './notification_permission.native';
 
 /**
  * The native SDK starts the default app from the build's google-services files before any
@@ -47,12 +48,10 @@ function nullable(remote: RemoteMessage | null): PushMessage | null {
   return remote ? messageFromRemote(remote) : null;
 }
 
-export function getMessagingClient(): MessagingClient {
+export function getMessagingClient(os: string = Platform.OS): MessagingClient {
   const messaging = getMessaging();
   return {
-    async requestPermission(options) {
-      return String(await requestPermission(messaging, options));
-    },
+    requestPermission: (options) => requestNotificationPermission(messaging, options, os),
     subscribeToTopic: (topic) => subscribeToTopic(messaging, topic),
     setBackgroundMessageHandler(handler) {
       setBackgroundMessageHandler(messaging, (remote) => handler(messageFromRemote(remote)));

@@ -23,9 +23,15 @@ interface ShownNotification {
 }
 
 export const nativePush = {
+  /** The device calls in the order the app made them (initializeApp, requestPermissionsAsync, ...). */
+  calls: [] as string[],
   apps: [] as { options: Record<string, unknown> }[],
+  /** Options of the messaging library's permission requests. */
   permissionRequests: [] as Record<string, unknown>[],
   permissionAnswer: 1,
+  /** The system's answer to expo-notifications' request (Android's POST_NOTIFICATIONS). */
+  notificationPermissionAnswer: 'granted' as 'granted' | 'denied',
+  /** Fails either permission request. */
   failPermission: null as Error | null,
   failSubscribe: null as Error | null,
   topics: [] as string[],
@@ -40,9 +46,11 @@ export const nativePush = {
   notificationHandler: null as NotificationHandler | null,
 
   reset(): void {
+    this.calls = [];
     this.apps = [];
     this.permissionRequests = [];
     this.permissionAnswer = 1;
+    this.notificationPermissionAnswer = 'granted';
     this.failPermission = null;
     this.failSubscribe = null;
     this.topics = [];
@@ -101,6 +109,7 @@ export const firebaseAppModule = {
   initializeApp: async (options: Record<string, unknown>) => {
     if (nativePush.apps.length > 0)
       throw new Error("Firebase App named '[DEFAULT]' already exists");
+    nativePush.calls.push('initializeApp');
     const app = { options };
     nativePush.apps.push(app);
     return app;
@@ -119,11 +128,13 @@ export const messagingModule = {
   },
   getMessaging: () => messagingInstance,
   requestPermission: async (_messaging: unknown, options: Record<string, unknown>) => {
+    nativePush.calls.push('requestPermission');
     nativePush.permissionRequests.push(options);
     if (nativePush.failPermission) throw nativePush.failPermission;
     return nativePush.permissionAnswer;
   },
   subscribeToTopic: async (_messaging: unknown, topic: string) => {
+    nativePush.calls.push(`subscribeToTopic ${topic}`);
     if (nativePush.failSubscribe) throw nativePush.failSubscribe;
     nativePush.topics.push(topic);
   },
@@ -131,6 +142,7 @@ export const messagingModule = {
     _messaging: unknown,
     handler: (message: RemoteMessage) => Promise<unknown>,
   ) => {
+    nativePush.calls.push('setBackgroundMessageHandler');
     nativePush.backgroundHandler = handler;
   },
   getInitialNotification: async () => {
@@ -153,6 +165,12 @@ export const expoNotificationsModule = {
     'expo-notifications/build/NotificationChannelManager.types',
   ).AndroidImportance,
   DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+  requestPermissionsAsync: async () => {
+    nativePush.calls.push('requestPermissionsAsync');
+    if (nativePush.failPermission) throw nativePush.failPermission;
+    const status = nativePush.notificationPermissionAnswer;
+    return { status, granted: status === 'granted', canAskAgain: false, expires: 'never' };
+  },
   setNotificationHandler: (handler: NotificationHandler | null) => {
     nativePush.notificationHandler = handler;
   },

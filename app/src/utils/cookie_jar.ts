@@ -10,12 +10,13 @@ export interface JarStorage {
 }
 
 /**
- * Several cookies may share one set-cookie header: split at each comma followed by a
- * non-space character, which leaves the ", " inside an Expires date alone.
+ * Several cookies may share one set-cookie header: the phone's fetch joins a reply's
+ * set-cookie headers with ", ". A comma starts a new cookie only where a `name=` pair
+ * follows it; the one inside an Expires date ("Wed, 21 Oct 2037") is followed by a day.
  */
 export function splitSetCookie(header: string): string[] {
   return header
-    .split(/,(?=\S)/)
+    .split(/,(?=\s*[^\s;,=]+=)/)
     .map((part) => part.trim())
     .filter((part) => part.length > 0);
 }
