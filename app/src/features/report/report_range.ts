@@ -57,6 +57,12 @@ function addDays(day: Date, count: number): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate() + count);
 }
 
+/** The text of the day after a "YYYY-MM-DD" day; null for a text that names no real day. */
+export function dayAfter(day: string): string | null {
+  const date = parseDay(day);
+  return date ? dateText(addDays(date, 1)) : null;
+}
+
 function rangeOf(first: Date, last: Date): ReportRange {
   const days: string[] = [];
   for (let day = first; day <= last; day = addDays(day, 1)) days.push(dateText(day));

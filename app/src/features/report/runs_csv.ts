@@ -38,10 +38,10 @@ export type CsvValue = string | number | null | undefined;
 
 /** One CSV text: a header line and a line per row, CRLF line ends, formula cells guarded. */
 export function toCsv(header: readonly string[], rows: readonly (readonly CsvValue[])[]): string {
-  return Papa.unparse(
-    { fields: [...header], data: rows.map((row) => row.map((cell) => cell ?? '')) },
-    { escapeFormulae: GUARDED, newline: '\r\n' },
-  );
+  return Papa.unparse([[...header], ...rows.map((row) => row.map((cell) => cell ?? ''))], {
+    escapeFormulae: GUARDED,
+    newline: '\r\n',
+  });
 }
 
 /**
