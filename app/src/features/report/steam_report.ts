@@ -10,10 +10,10 @@
  * ten-minute run weigh as much as a two-day one.
  */
 import type { HeatingTank } from '../../models/heating_tank_model';
-import { parseDateTime } from '../heatlist/date_time_text';
 import { productOptions, reverse, tankOptions, type OptionTable } from '../heatlist/options';
 import { roundTwo } from '../heatlist/steam';
 import type { ReportRange } from './report_range';
+import { storedTimeMs } from './stored_time';
 
 export interface Figures {
   /** Finished runs. */
@@ -77,10 +77,10 @@ const STORED_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 
 /** Whole minutes from start to end, truncated as the finish form does; 0 when either is no date. */
 function heatingMinutes(run: HeatingTank): number {
-  const start = parseDateTime(run.start_date);
-  const end = parseDateTime(run.end_date);
-  if (!start || !end || end <= start) return 0;
-  return Math.trunc((end.getTime() - start.getTime()) / 60_000);
+  const start = storedTimeMs(run.start_date);
+  const end = storedTimeMs(run.end_date);
+  if (start === null || end === null || end <= start) return 0;
+  return Math.trunc((end - start) / 60_000);
 }
 
 const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
