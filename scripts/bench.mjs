@@ -18,6 +18,16 @@ const steps = [
     args: ['run', '-s', '--workspace', 'server', 'bench:load'],
   },
   {
+    name: 'server: admin import of 100,000 runs',
+    command: 'npm',
+    args: ['run', '-s', '--workspace', 'server', 'bench:import'],
+  },
+  {
+    name: 'app: steam report over 50,000 runs',
+    command: 'npm',
+    args: ['run', '-s', '--workspace', 'app', 'bench:report'],
+  },
+  {
     name: 'app: records page drawing in Chromium',
     command: process.execPath,
     args: ['--import', 'tsx', 'app/bench/records_page.bench.ts'],

@@ -13,6 +13,7 @@ import { openStore } from './store.ts';
 import { isValidEmail, isValidPassword, UserExistsError, Users } from './account/users.ts';
 import { serve } from './server.ts';
 import { backup } from './backup.ts';
+import { exportCommand, importCommand } from './admin/runs_commands.ts';
 
 const usage = `usage:
   serve --data <dir> [--host 127.0.0.1] [--port 8080|0] [--web-root <dir>] [--no-web]
@@ -24,7 +25,9 @@ const usage = `usage:
   users disable --data <dir> --email <e>
   users enable --data <dir> --email <e>
   users set-password --data <dir> --email <e>          (password on standard input)
-  backup --data <dir> --to <file>`;
+  backup --data <dir> --to <file>
+  export --data <dir> [--from <YYYY-MM-DD>] [--to <YYYY-MM-DD>]   (CSV on standard output)
+  import --data <dir> [--recompute] <file.csv>`;
 
 class UsageError extends Error {}
 
@@ -64,6 +67,8 @@ function parse(args: string[]) {
       email: { type: 'string' },
       name: { type: 'string' },
       to: { type: 'string' },
+      from: { type: 'string' },
+      recompute: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -186,6 +191,12 @@ async function main(argv: string[]): Promise<void> {
       console.log(`backed up ${pages} pages to ${to}`);
       return;
     }
+    case 'export':
+      process.exitCode = await exportCommand(values);
+      return;
+    case 'import':
+      process.exitCode = await importCommand(values, sub);
+      return;
     default:
       throw new UsageError(`unknown command: ${command}`);
   }

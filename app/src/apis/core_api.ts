@@ -335,6 +335,10 @@ export const Query = {
     `equal(${quoted(attribute)}, [${values.map(quoted).join(',')}])`,
   orderDesc: (attribute: string): string => `orderDesc(${quoted(attribute)})`,
   orderAsc: (attribute: string): string => `orderAsc(${quoted(attribute)})`,
+  greaterThanEqual: (attribute: string, value: unknown): string =>
+    `greaterThanEqual(${quoted(attribute)}, [${quoted(value)}])`,
+  lessThan: (attribute: string, value: unknown): string =>
+    `lessThan(${quoted(attribute)}, [${quoted(value)}])`,
   limit: (limit: number): string => `limit(${limit})`,
   cursorAfter: (documentId: string): string => `cursorAfter(${quoted(documentId)})`,
 };

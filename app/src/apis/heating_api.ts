@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 
+import { HeatingTank } from '../models/heating_tank_model';
 import { debugPrint } from '../utils/logger';
 import {
   AppwriteException,
@@ -10,15 +11,24 @@ import {
   type Databases,
   type DocumentList,
 } from './core_api';
+import { readEveryPage, type EveryPageOptions } from './every_page';
 
 export interface GetHeatingListOptions {
   /** The record after which the page continues; absent for the first page. */
   lastId?: string | null;
 }
 
+/** Stored date-time texts: from is included, to is not. */
+export interface RunRange {
+  from: string;
+  to: string;
+}
+
 export interface IHeatingAPI {
   getHeatingList(options?: GetHeatingListOptions): Promise<DocumentList>;
   getOnlyHeatingList(): Promise<DocumentList>;
+  getFinishedRuns(range: RunRange, options?: EveryPageOptions): Promise<HeatingTank[]>;
+  getRunningRuns(startedBefore: string, options?: EveryPageOptions): Promise<HeatingTank[]>;
   createHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument>;
   updateHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument>;
 }
@@ -66,6 +76,27 @@ export class HeatingAPI implements IHeatingAPI {
 
   getOnlyHeatingList(): Promise<DocumentList> {
     return this.db.listDocuments([Query.equal('status', ['heating'])]);
+  }
+
+  /** The finished runs that ended in the range, in the order of their end, every page of them. */
+  getFinishedRuns(range: RunRange, options?: EveryPageOptions): Promise<HeatingTank[]> {
+    const queries = [
+      Query.equal('status', ['finish']),
+      Query.greaterThanEqual('end_date', range.from),
+      Query.lessThan('end_date', range.to),
+      Query.orderAsc('end_date'),
+    ];
+    return readEveryPage(this.db, queries, HeatingTank.fromJson, options);
+  }
+
+  /** The runs still going on that started before that text, newest start first. */
+  getRunningRuns(startedBefore: string, options?: EveryPageOptions): Promise<HeatingTank[]> {
+    const queries = [
+      Query.equal('status', ['heating']),
+      Query.lessThan('start_date', startedBefore),
+      Query.orderDesc('start_date'),
+    ];
+    return readEveryPage(this.db, queries, HeatingTank.fromJson, options);
   }
 
   /** The id and data of the last create that failed unconfirmed: it may have been stored. */

@@ -51,7 +51,7 @@ export class Documents {
     return statement;
   }
 
-  private toModel(row: Row, select: Set<string> | null = null): DocumentModel {
+  toModel(row: Row, select: Set<string> | null = null): DocumentModel {
     const model: DocumentModel = {
       $id: row._id,
       $sequence: row._seq,

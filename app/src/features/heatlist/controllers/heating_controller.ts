@@ -1,10 +1,12 @@
 import { atom, type WritableAtom } from 'jotai';
 
 import type { AppwriteDocument, DocumentList } from '../../../apis/core_api';
+import type { EveryPageOptions } from '../../../apis/every_page';
 import {
   heatingAPIProvider,
   type GetHeatingListOptions,
   type IHeatingAPI,
+  type RunRange,
 } from '../../../apis/heating_api';
 import type { HeatingTank } from '../../../models/heating_tank_model';
 
@@ -18,6 +20,14 @@ export class HeatingController {
 
   getOnlyHeatingList(): Promise<DocumentList> {
     return this.api.getOnlyHeatingList();
+  }
+
+  getFinishedRuns(range: RunRange, options?: EveryPageOptions): Promise<HeatingTank[]> {
+    return this.api.getFinishedRuns(range, options);
+  }
+
+  getRunningRuns(startedBefore: string, options?: EveryPageOptions): Promise<HeatingTank[]> {
+    return this.api.getRunningRuns(startedBefore, options);
   }
 
   createHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument> {

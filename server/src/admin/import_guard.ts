@@ -1,0 +1,37 @@
+/**
+ * Where the admin import meets two things the server keeps beside the data: the lock that a
+ * running server holds on its data folder, and the append-only history of writes. The import
+ * calls both at the right moment; what each does is the lock's and the history's own code.
+ */
+import type { Collection } from '../project.ts';
+import type { Db } from '../store.ts';
+
+/**
+ * Called before the import reads its file. A running server keeps pages and totals in memory
+ * and would not see rows written behind its back, and a long import transaction would hold
+ * off its writes, so the import must refuse a folder that a server holds. This throws when
+ * one does; until the folder lock exists there is nothing to ask.
+ */
+export function assertNoServerHoldsFolder(dataDir: string): void {
+  void dataDir;
+}
+
+export interface ImportEntry {
+  /** The file the runs came from, as the admin named it. */
+  source: string;
+  collection: Collection;
+  /** The new ids, in file order. */
+  ids: string[];
+  recomputed: boolean;
+  at: number;
+}
+
+/**
+ * Called inside the import's transaction, after its rows are written, so that the history
+ * records the import exactly when the rows are kept. Until the history table exists there is
+ * nothing to record.
+ */
+export function recordImportInHistory(db: Db, entry: ImportEntry): void {
+  void db;
+  void entry;
+}

@@ -1,0 +1,408 @@
+/**
+ * The admin export and import of runs: the real command line on real data folders, then the
+ * imported runs read over HTTP like any other; and the import's row checks as a table.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { databaseFileName, tableName } from '../src/store.ts';
+import type { Collection } from '../src/project.ts';
+import { checkRunsFile } from '../src/admin/runs_import.ts';
+import { computeSteam } from '../../app/src/features/heatlist/steam.ts';
+import { RUN_COLUMNS, runsCsv } from '../../app/src/features/report/runs_csv.ts';
+import {
+  call,
+  cliPath,
+  documentsPath,
+  project,
+  queries,
+  record,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
+
+const first = project.collections[0];
+if (!first) throw new Error('no collection');
+const heating: Collection = first;
+
+interface CliResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function cli(args: string[]): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => (stdout += t));
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** A finished run with the figures the finish form computes; the overrides come after them. */
+function finished(i: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const day = String(1 + (i % 28)).padStart(2, '0');
+  const run: Record<string, unknown> = {
+    tank_name: `Tank ${[101, 102, 1103][i % 3]}`,
+    start_date: `2023-07-${day} 08:00`,
+    end_date: `2023-07-${day} ${String(9 + (i % 12)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+    product: 'CPO (Crude Palm Oil)',
+    user_create: 'Budi',
+    user_finish: 'Sari',
+    init_temp: 30 + (i % 20),
+    finish_temp: 60 + (i % 15),
+    coil: String(1 + (i % 6)),
+    volume: String(100 + i),
+    status: 'finish',
+  };
+  const figures = computeSteam({
+    volume: run.volume as string,
+    initTemp: run.init_temp as number,
+    finishTemp: run.finish_temp as number,
+    start: run.start_date as string,
+    end: run.end_date as string,
+  });
+  return { ...run, steam: figures.steam, steam_rate: figures.steamRate, ...overrides };
+}
+
+const running = (overrides: Record<string, unknown> = {}) =>
+  record({ status: 'heating', start_date: '2023-08-01 07:30', ...overrides });
+
+function countRuns(dir: string): number {
+  const db = new Database(join(dir, databaseFileName), { readonly: true });
+  try {
+    return (db.prepare(`SELECT COUNT(*) AS n FROM "${tableName(heating)}"`).get() as { n: number })
+      .n;
+  } catch {
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+// Every test has its own folders, and each command is a process of its own: they run side by side.
+describe('admin export and import', { concurrency: true }, () => {
+  const folders: string[] = [];
+  const folder = () => {
+    const dir = tempDir('korvane-transfer-');
+    folders.push(dir);
+    return dir;
+  };
+  const file = (name: string, text: string) => {
+    const dir = folder();
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+
+  after(() => {
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a good file: every run gets a new id and reads over HTTP like any other', async () => {
+    const runs = [finished(1), running({ user_create: '=Budi "B", shift 2' }), finished(2)];
+    const data = folder();
+    const result = await cli([
+      'import',
+      '--data',
+      data,
+      file('good.csv', runsCsv(RUN_COLUMNS, runs)),
+    ]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /^imported 3 runs from /);
+
+    const server = await startTestServer({ dataDir: data });
+    try {
+      const session = await server.user();
+      const reply = await call(
+        server.url,
+        `${documentsPath}?${queries(['orderAsc("$sequence")'])}`,
+        {
+          session,
+        },
+      );
+      assert.equal(reply.json.total, 3);
+      const docs = reply.json.documents as Record<string, unknown>[];
+      assert.deepEqual(
+        docs.map((d) => Object.fromEntries(RUN_COLUMNS.map((k) => [k, d[k]]))),
+        runs.map((r) => Object.fromEntries(RUN_COLUMNS.map((k) => [k, r[k] ?? null]))),
+      );
+      for (const d of docs) assert.match(d.$id as string, /^[0-9a-f]{20}$/);
+      assert.equal(new Set(docs.map((d) => d.$id)).size, 3);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('one bad row among thousands: nothing is written, and its line is named', async () => {
+    const runs = Array.from({ length: 3000 }, (_, i) =>
+      i === 1700 ? finished(i, { finish_temp: 10 }) : finished(i),
+    );
+    const data = folder();
+    const path = file('bad.csv', runsCsv(RUN_COLUMNS, runs));
+    const result = await cli(['import', '--data', data, path]);
+    assert.equal(result.code, 2);
+    assert.deepEqual(result.stderr.trim().split('\n'), [
+      'line 1702: finish_temp is not above init_temp',
+      `error: 1 bad row in ${path}; nothing was imported`,
+    ]);
+    assert.equal(countRuns(data), 0);
+  });
+
+  test('a spreadsheet file: byte-order mark, CRLF, its own column order, blank rows', async () => {
+    const lines = [
+      '\uFEFFstatus,tank_name,product,start_date,end_date,init_temp,finish_temp,volume,coil,user_create,user_finish,steam,steam_rate',
+      'finish,Tank 101,CPO (Crude Palm Oil),2023-07-05 08:00,2023-07-05 12:00,40,60,20,3,"Budi, A.",Sari,0.36,0.09',
+      ',,,,,,,,,,,,',
+      'heating,Tank 505,"ROL (Refined Olein)",2023-07-06 09:15,,45,,12.5,1,Budi,,,',
+      '',
+      '',
+    ];
+    const data = folder();
+    const result = await cli(['import', '--data', data, file('sheet.csv', lines.join('\r\n'))]);
+    assert.equal(result.code, 0, result.stderr);
+    const exported = await cli(['export', '--data', data]);
+    assert.equal(
+      exported.stdout,
+      '\uFEFF' +
+        [
+          RUN_COLUMNS.join(','),
+          'Tank 101,2023-07-05 08:00,2023-07-05 12:00,CPO (Crude Palm Oil),"Budi, A.",Sari,40,60,3,20,finish,0.36,0.09',
+          'Tank 505,2023-07-06 09:15,,ROL (Refined Olein),Budi,,45,,1,12.5,heating,,',
+          '',
+        ].join('\r\n'),
+    );
+  });
+
+  describe('export → import round trip', { concurrency: true }, () => {
+    let server: TestServer;
+    let exported: string;
+
+    before(async () => {
+      server = await startTestServer();
+      const session = await server.user();
+      const names = [
+        "O'Brien",
+        '+62 shift',
+        '-malam-',
+        '@pagi',
+        'Ünïcödé 温度',
+        'tab\there',
+        'a "b", c',
+      ];
+      for (let i = 0; i < 40; i++) {
+        const { status, end_date, user_finish, finish_temp, steam, steam_rate, ...start } =
+          finished(i, { user_create: names[i % names.length] });
+        const created = await call(server.url, documentsPath, {
+          method: 'POST',
+          session,
+          body: { documentId: 'unique()', data: start },
+        });
+        assert.equal(created.status, 201, created.text);
+        if (i % 4 === 3) continue;
+        const done = await call(server.url, `${documentsPath}/${created.json.$id}`, {
+          method: 'PATCH',
+          session,
+          body: { data: { status, end_date, user_finish, finish_temp, steam, steam_rate } },
+        });
+        assert.equal(done.status, 200, done.text);
+      }
+      const result = await cli(['export', '--data', server.dataDir]);
+      assert.equal(result.code, 0, result.stderr);
+      exported = result.stdout;
+    });
+
+    after(() => server.stop());
+
+    test('gives the same runs, in the same order, byte for byte', async () => {
+      const copy = folder();
+      const imported = await cli(['import', '--data', copy, file('all.csv', exported)]);
+      assert.equal(imported.code, 0, imported.stderr);
+      const again = await cli(['export', '--data', copy]);
+      assert.equal(again.stdout, exported);
+      assert.equal(exported.trim().split('\r\n').length, 41);
+    });
+
+    test('a range export holds the finished runs that ended in it, as the report counts them', async () => {
+      const result = await cli([
+        'export',
+        '--data',
+        server.dataDir,
+        '--from',
+        '2023-07-03',
+        '--to',
+        '2023-07-04',
+      ]);
+      assert.equal(result.code, 0, result.stderr);
+      const rows = result.stdout.trim().split('\r\n').slice(1);
+      // Runs 2, 3, 30 and 31 end on those days; 3 and 31 are still running.
+      assert.deepEqual(
+        rows.map((row) => row.split(',')[2]),
+        ['2023-07-03 11:02', '2023-07-03 15:30'],
+      );
+      assert.ok(rows.every((row) => row.includes(',finish,')));
+    });
+  });
+
+  test('refuses a folder without a database, days that are no days, and a missing file', async () => {
+    const empty = folder();
+    const refusals = [
+      [['export', '--data', join(empty, 'nothing')], /holds no Korvane database/],
+      [['export', '--data', empty, '--from', '2023-02-30'], /--from must be a day as YYYY-MM-DD/],
+      [['import', '--data', empty, join(empty, 'missing.csv')], /cannot read .*ENOENT/],
+    ] as const;
+    const results = await Promise.all(refusals.map(([args]) => cli([...args])));
+    results.forEach((result, n) => {
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, refusals[n]?.[1] ?? /never/);
+    });
+  });
+});
+
+describe('import row checks', () => {
+  const header = RUN_COLUMNS.join(',');
+  const check = (rows: Record<string, unknown>[], recompute = false) =>
+    checkRunsFile(heating, runsCsv(RUN_COLUMNS, rows), { recompute });
+
+  const cases: [string, Record<string, unknown>, RegExp][] = [
+    [
+      'a tank outside the table',
+      finished(1, { tank_name: 'Tank 999' }),
+      /tank_name "Tank 999" is not in the tank table/,
+    ],
+    [
+      'a product outside the table',
+      finished(1, { product: 'CPO' }),
+      /product "CPO" is not in the product table/,
+    ],
+    ['seven coils', finished(1, { coil: '7' }), /coil "7" is not 1 to 6/],
+    ['a volume with a comma', running({ volume: '12,5' }), /volume "12,5" is not a number of tons/],
+    [
+      'a temperature with a fraction',
+      running({ init_temp: '45.5' }),
+      /init_temp "45.5" is not a whole number/,
+    ],
+    ['a temperature below zero', running({ init_temp: -5 }), /init_temp is below 0/],
+    [
+      'a temperature beyond the schema',
+      running({ init_temp: 5000 }),
+      /Attribute "init_temp" has invalid type/,
+    ],
+    [
+      'a day that does not exist',
+      running({ start_date: '2023-02-30 08:00' }),
+      /start_date "2023-02-30 08:00" is not a real date/,
+    ],
+    [
+      'a date in another form',
+      running({ start_date: '2023-07-05T08:00' }),
+      /is not a real date and time as YYYY-MM-DD HH:mm/,
+    ],
+    [
+      'an unknown status',
+      running({ status: 'done' }),
+      /status "done" is neither heating nor finish/,
+    ],
+    [
+      'a running run with an end',
+      running({ end_date: '2023-08-02 07:30' }),
+      /a running run \(status heating\) has no end_date/,
+    ],
+    [
+      'a finished run without its end',
+      finished(1, { end_date: null }),
+      /a finished run needs end_date/,
+    ],
+    [
+      'an end before the start',
+      finished(1, { end_date: '2023-07-01 07:00' }),
+      /end_date is not later than start_date/,
+    ],
+    [
+      'a final temperature not above the initial one',
+      finished(1, { finish_temp: 30 }),
+      /finish_temp is not above init_temp/,
+    ],
+    [
+      'steam the finish form would not compute',
+      { ...finished(1), steam: 99 },
+      /steam 99 is not what the finish form computes/,
+    ],
+    [
+      'steam with a comma',
+      { ...finished(1), steam: '0,5' },
+      /steam "0,5" is not a number written with a dot/,
+    ],
+    [
+      'a name longer than the schema allows',
+      running({ user_create: 'x'.repeat(129) }),
+      /Attribute "user_create" has invalid type/,
+    ],
+    ['no user', running({ user_create: null }), /Missing required attribute "user_create"/],
+  ];
+  for (const [name, row, reason] of cases) {
+    test(`refuses ${name}`, () => {
+      const { rows, bad } = check([finished(0), row]);
+      assert.equal(rows.length, 1);
+      assert.equal(bad.length, 1);
+      assert.equal(bad[0]?.line, 3);
+      assert.match(bad[0]?.reason ?? '', reason);
+    });
+  }
+
+  test('with --recompute writes the finish form figures, given or not', () => {
+    const right = finished(5);
+    const { rows, bad } = check([{ ...right, steam: 99, steam_rate: null }], true);
+    assert.deepEqual(bad, []);
+    assert.equal(rows[0]?.get('steam'), right.steam);
+    assert.equal(rows[0]?.get('steam_rate'), right.steam_rate);
+  });
+
+  describe('a header that does not fit refuses the whole file on line 1', () => {
+    for (const [name, text, reason] of [
+      ['an unknown column', `${header},shift\r\n`, /unknown column "shift"/],
+      [
+        'a missing column',
+        header.replace('tank_name,', '') + '\r\n',
+        /the column "tank_name" is missing/,
+      ],
+      ['a column twice', `${header},coil\r\n`, /column "coil" appears twice/],
+      ['no header', '', /no header line/],
+    ] as const) {
+      test(name, () => {
+        const { bad } = checkRunsFile(heating, text, { recompute: false });
+        assert.equal(bad.length, 1);
+        assert.equal(bad[0]?.line, 1);
+        assert.match(bad[0]?.reason ?? '', reason);
+      });
+    }
+  });
+
+  test('names the line of an unclosed quote and of a row with cells past the header', () => {
+    const good = runsCsv(RUN_COLUMNS, [finished(0)]);
+    const { bad } = checkRunsFile(
+      heating,
+      `${good}\r\n${runsCsv(RUN_COLUMNS, [finished(1)], { header: false })},extra\r\nTank 101,"open\r\n`,
+      {
+        recompute: false,
+      },
+    );
+    assert.deepEqual(
+      bad.map((b) => [b.line, b.reason]),
+      [
+        [3, '14 cells, but the header names 13 columns'],
+        [4, 'Quoted field unterminated'],
+      ],
+    );
+  });
+});
