@@ -24,26 +24,26 @@ beforeEach(() => {
 });
 
 test('nobody signed in: the splash page, then the login screen', async () => {
-  render(<AppRoot store={createAppStore()} />);
+  render(<AppRoot store={createAppStore(backend.config)} />);
   expect(screen.getByTestId('kv-splash')).toBeTruthy();
   await waitFor(() => expect(screen.getByTestId('kv-login-page')).toBeTruthy());
 });
 
 test('a session stored by the previous run opens the main layout, never the login screen', async () => {
-  const previous = createAppStore();
+  const previous = createAppStore(backend.config);
   await previous
     .get(authControllerProvider)
     .login({ snackbar: new SnackbarQueue() }, EMAIL, TEST_PASSWORD);
   await previous.get(coreProvider).flushCookies();
 
-  render(<AppRoot store={createAppStore()} />);
+  render(<AppRoot store={createAppStore(backend.config)} />);
   await waitFor(() => expect(screen.getByTestId('kv-main-layout')).toBeTruthy());
   expect(screen.queryByTestId('kv-login-page')).toBeNull();
   expect(screen.getByText('Korvane')).toBeTruthy();
 });
 
 test('a confirmed sign-out leaves only the login screen on the stack', async () => {
-  const previous = createAppStore();
+  const previous = createAppStore(backend.config);
   await previous
     .get(authControllerProvider)
     .login({ snackbar: new SnackbarQueue() }, EMAIL, TEST_PASSWORD);
@@ -51,7 +51,7 @@ test('a confirmed sign-out leaves only the login screen on the stack', async () 
   const lines: string[] = [];
   const stop = onDebugLine((line) => lines.push(line));
   try {
-    render(<AppRoot store={createAppStore()} />);
+    render(<AppRoot store={createAppStore(backend.config)} />);
     await waitFor(() => expect(screen.getByTestId('kv-main-layout')).toBeTruthy());
     fireEvent.press(screen.getAllByText('Settings')[0]!);
     fireEvent.press(await screen.findByText('Keluar'));

@@ -2,7 +2,8 @@ import { atom } from 'jotai';
 
 import { KVSnackbar, type UIContext } from '../utils/kv_snackbar';
 import { debugPrint } from '../utils/logger';
-import { accountProvider, type Account, type Session, type User } from './core_api';
+import { accountProvider } from './core_api';
+import type { Account, Session, User } from './core/services';
 
 export interface IAuthAPI {
   login(context: UIContext, email: string, password: string): Promise<Session>;

@@ -1,15 +1,10 @@
 import { atom } from 'jotai';
 
 import { debugPrint } from '../utils/logger';
-import {
-  AppwriteException,
-  Query,
-  dbProvider,
-  streamProvider,
-  type AppwriteDocument,
-  type Databases,
-  type DocumentList,
-} from './core_api';
+import { AppwriteException } from './core/appwrite_exception';
+import { Query } from './core/query';
+import { dbProvider, streamProvider } from './core_api';
+import type { AppwriteDocument, Databases, DocumentList } from './core/services';
 
 export interface GetHeatingListOptions {
   /** The record after which the page continues; absent for the first page. */

@@ -8,15 +8,10 @@ import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
 import { startCuttingProxy, type CuttingProxy } from '../test_support/cutting_proxy';
 import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
-import { config } from '../config';
-import {
-  Account,
-  AppwriteException,
-  Client,
-  Databases,
-  Query,
-  type AppwriteDocument,
-} from './core_api';
+import { Account, Databases, type AppwriteDocument } from './core/services';
+import { AppwriteException } from './core/appwrite_exception';
+import { Client } from './core/client';
+import { Query } from './core/query';
 import { HeatingAPI } from './heating_api';
 
 const backend = withTestServer();
@@ -49,16 +44,18 @@ interface Operator {
  * signs in, so each holds only its own operator's session.
  */
 async function signIn(endpoint: string, count = OPERATORS.length): Promise<Operator[]> {
-  const clients = OPERATORS.slice(0, count).map(() =>
-    new Client().setEndpoint(endpoint).setProject(config.projectId),
-  );
+  const clients = OPERATORS.slice(0, count).map(() => new Client({ ...backend.config, endpoint }));
   await Promise.all(clients.map((client) => client.flushCookies()));
   return Promise.all(
     clients.map(async (client, index) => {
       const operator = OPERATORS[index]!;
       await new Account(client).createEmailSession(operator.email, TEST_PASSWORD);
       expect((await new Account(client).get()).name).toBe(operator.name);
-      return { name: operator.name, client, api: new HeatingAPI(new Databases(client)) };
+      return {
+        name: operator.name,
+        client,
+        api: new HeatingAPI(new Databases(client, backend.config)),
+      };
     }),
   );
 }
@@ -75,7 +72,9 @@ const record = (user: string, tag: string): Record<string, unknown> => ({
 });
 
 async function everything(reader: Operator): Promise<AppwriteDocument[]> {
-  const list = await new Databases(reader.client).listDocuments([Query.limit(5000)]);
+  const list = await new Databases(reader.client, backend.config).listDocuments([
+    Query.limit(5000),
+  ]);
   expect(list.documents).toHaveLength(list.total);
   return list.documents;
 }

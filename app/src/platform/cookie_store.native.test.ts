@@ -1,5 +1,5 @@
-import { Account, Client } from '../apis/core_api';
-import { config } from '../config';
+import { Account } from '../apis/core/services';
+import { Client } from '../apis/core/client';
 import { clearMemoryFiles, memoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
 import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
@@ -20,7 +20,7 @@ beforeEach(() => {
 
 /** One run of the app: a new client opens the device's jar. */
 function appInstance() {
-  const client = new Client().setEndpoint(config.endpoint).setProject(config.projectId);
+  const client = new Client(backend.config);
   return { client, account: new Account(client) };
 }
 
@@ -48,7 +48,7 @@ test('the jar on disk is sealed: no cookie name or session value in the clear, k
   await signedInRun();
   const [, content] = jarFile();
   expect(content).not.toContain('a_session_');
-  expect(content).not.toContain(config.projectId);
+  expect(content).not.toContain(backend.config.projectId);
   expect(content).not.toMatch(/eyJ/); // base64 of '{"', how every session value begins
   expect([...secureItems.values()]).toHaveLength(1);
   expect(content).not.toContain([...secureItems.values()][0]);

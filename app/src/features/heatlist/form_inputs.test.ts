@@ -3,18 +3,13 @@
  * the steam computation makes of values they let through, and what the server keeps of them.
  * Values go through String.prototype.trim first, as both forms trim before checking.
  */
-import { AppwriteException, type AppwriteDocument } from '../../apis/core_api';
+import { AppwriteException } from '../../apis/core/appwrite_exception';
+import type { AppwriteDocument } from '../../apis/core/services';
 import { heatingAPIProvider } from '../../apis/heating_api';
 import { HeatingTank } from '../../models/heating_tank_model';
 import type { AppStore } from '../../providers/store';
-import { useNodeFetch } from '../../test_support/node_fetch';
 import { decimalText } from '../../utils/decimal_text';
-import {
-  startBackend,
-  signedInStore,
-  OPERATOR,
-  type TestBackend,
-} from './__tests__/heating_backend';
+import { OPERATOR, withHeatingBackend } from './__tests__/heating_backend';
 import { computeSteam } from './steam';
 import {
   MSG_END_NOT_AFTER as END,
@@ -185,17 +180,11 @@ describe('the finish form', () => {
 });
 
 describe('odd values the checks let through, saved on the bundled server', () => {
-  useNodeFetch();
-  let backend: TestBackend;
+  const backend = withHeatingBackend();
   let store: AppStore;
 
   beforeAll(async () => {
-    backend = await startBackend();
-    store = await signedInStore();
-  }, 60000);
-
-  afterAll(async () => {
-    await backend?.stop();
+    store = await backend.signedInStore();
   });
 
   const start: NewHeatingValues = {

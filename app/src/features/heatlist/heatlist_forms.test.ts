@@ -1,4 +1,4 @@
-import type { User } from '../../apis/core_api';
+import type { User } from '../../apis/core/services';
 import { HeatingTank } from '../../models/heating_tank_model';
 import { summaryRows, temperatureRise } from './heating_summary';
 import { OneAtATime, UserLookup } from './save_guard';

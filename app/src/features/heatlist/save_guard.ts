@@ -1,4 +1,4 @@
-import type { User } from '../../apis/core_api';
+import type { User } from '../../apis/core/services';
 
 /**
  * The signed-in user as a form needs it: asked for when the form opens, waited for by a save

@@ -1,28 +1,16 @@
-import {
-  AppwriteException,
-  Databases,
-  coreProvider,
-  dbProvider,
-  type AppwriteDocument,
-} from '../../../apis/core_api';
+import { AppwriteException } from '../../../apis/core/appwrite_exception';
+import { Databases, type AppwriteDocument } from '../../../apis/core/services';
+import { coreProvider, dbProvider } from '../../../apis/core_api';
 import { HeatingAPI, heatingAPIProvider, newDocumentId } from '../../../apis/heating_api';
 import type { AppStore } from '../../../providers/store';
-import { useNodeFetch as withNodeFetch } from '../../../test_support/node_fetch';
 import { onDebugLine } from '../../../utils/logger';
-import { startBackend, signedInStore, type TestBackend } from './heating_backend';
+import { withHeatingBackend } from './heating_backend';
 
-withNodeFetch();
-
-let backend: TestBackend;
+const backend = withHeatingBackend();
 let store: AppStore;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  store = await signedInStore();
-});
-
-afterAll(async () => {
-  await backend?.stop();
+  store = await backend.signedInStore();
 });
 
 const record = (start: string, extra: Record<string, unknown> = {}) => ({
@@ -65,7 +53,7 @@ class FlakyDatabases extends Databases {
 }
 
 function flakyApi(): { api: HeatingAPI; db: FlakyDatabases } {
-  const db = new FlakyDatabases(store.get(coreProvider));
+  const db = new FlakyDatabases(store.get(coreProvider), backend.config);
   return { api: new HeatingAPI(db), db };
 }
 

@@ -2,7 +2,6 @@ import { dbProvider } from '../../../apis/core_api';
 import { heatingAPIProvider } from '../../../apis/heating_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { AppStore } from '../../../providers/store';
-import { useNodeFetch as withNodeFetch } from '../../../test_support/node_fetch';
 import { onDebugLine } from '../../../utils/logger';
 import {
   endLoadProvider,
@@ -23,20 +22,10 @@ import {
   type HeatlistPageState,
 } from '../controllers/heatlist_paging';
 import { dateTimeText } from '../date_time_text';
-import { startBackend, signedInStore, type TestBackend } from './heating_backend';
+import { withHeatingBackend } from './heating_backend';
 
-withNodeFetch();
-
-let backend: TestBackend;
+const backend = withHeatingBackend();
 let seeded = 0;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 /** Adds records until the log holds `count`, each starting an hour after the previous one. */
 async function seedTo(count: number, store: AppStore): Promise<void> {
@@ -68,7 +57,7 @@ const stopListening: (() => void)[] = [];
 afterEach(() => stopListening.splice(0).forEach((stop) => stop()));
 
 async function openPage(count: number): Promise<Page> {
-  const store = await signedInStore();
+  const store = await backend.signedInStore();
   await seedTo(count, store);
   const spy = jest.spyOn(store.get(dbProvider), 'listDocuments');
   const timers: Page['timers'] = [];

@@ -1,6 +1,6 @@
 import { atom, type WritableAtom } from 'jotai';
 
-import type { AppwriteDocument, DocumentList } from '../../../apis/core_api';
+import type { AppwriteDocument, DocumentList } from '../../../apis/core/services';
 import {
   heatingAPIProvider,
   type GetHeatingListOptions,

@@ -1,4 +1,4 @@
-import type { DocumentList } from '../../../apis/core_api';
+import type { DocumentList } from '../../../apis/core/services';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { AppStore } from '../../../providers/store';
 import { debugPrint } from '../../../utils/logger';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
 import { useRef } from 'react';
 
-import { AppwriteException } from '../../../apis/core_api';
+import { AppwriteException } from '../../../apis/core/appwrite_exception';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation } from '../../../navigation';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';

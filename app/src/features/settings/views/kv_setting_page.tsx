@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
-import type { User } from '../../../apis/core_api';
+import type { User } from '../../../apis/core/services';
 import { navigatorKey, type RootNavigation } from '../../../navigation';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { themeProvider } from '../../../providers/main_providers';
