@@ -53,6 +53,8 @@ test('a confirmed sign-out leaves only the login screen on the stack', async () 
   try {
     render(<AppRoot store={createAppStore(backend.config)} />);
     await waitFor(() => expect(screen.getByTestId('kv-main-layout')).toBeTruthy());
+    // The home page's count arrives first, so that nothing draws between the steps below.
+    await screen.findByTestId('home-count');
     fireEvent.press(screen.getAllByText('Settings')[0]!);
     fireEvent.press(await screen.findByText('Keluar'));
     fireEvent.press(await screen.findByText('KELUAR'));

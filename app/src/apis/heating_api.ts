@@ -6,9 +6,24 @@ import { Query } from './core/query';
 import { dbProvider, streamProvider } from './core_api';
 import type { AppwriteDocument, Databases, DocumentList } from './core/services';
 
-export interface GetHeatingListOptions {
+/**
+ * Which records the records list shows: every record today. A filter (by tank, by status)
+ * is a field here and a query in `heatingListQueries`; the list's pages are kept by their
+ * queries, so a page of one filter never stands in for another's.
+ */
+export type HeatingListFilter = Readonly<Record<never, never>>;
+
+/** Every input of one page of records. */
+export interface GetHeatingListOptions extends HeatingListFilter {
   /** The record after which the page continues; absent for the first page. */
   lastId?: string | null;
+}
+
+/** The queries of one page: newest start first, "heating" before "finish", ten at a time. */
+export function heatingListQueries({ lastId }: GetHeatingListOptions = {}): string[] {
+  const queries = [Query.orderDesc('start_date'), Query.orderDesc('status'), Query.limit(10)];
+  if (lastId !== undefined && lastId !== null) queries.push(Query.cursorAfter(lastId));
+  return queries;
 }
 
 export interface IHeatingAPI {
@@ -53,10 +68,8 @@ export class HeatingAPI implements IHeatingAPI {
     private readonly makeId: () => string = () => newDocumentId(),
   ) {}
 
-  getHeatingList({ lastId }: GetHeatingListOptions = {}): Promise<DocumentList> {
-    const queries = [Query.orderDesc('start_date'), Query.orderDesc('status'), Query.limit(10)];
-    if (lastId !== undefined && lastId !== null) queries.push(Query.cursorAfter(lastId));
-    return this.db.listDocuments(queries);
+  getHeatingList(options: GetHeatingListOptions = {}): Promise<DocumentList> {
+    return this.db.listDocuments(heatingListQueries(options));
   }
 
   getOnlyHeatingList(): Promise<DocumentList> {
