@@ -7,6 +7,7 @@ import { HeatingTank } from '../models/heating_tank_model';
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
 import { startCuttingProxy, type CuttingProxy } from '../test_support/cutting_proxy';
+import { newRecord } from '../test_support/heating_fixtures';
 import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
 import { Account, Databases, type AppwriteDocument } from './core/services';
 import { AppwriteException } from './core/appwrite_exception';
@@ -60,16 +61,9 @@ async function signIn(endpoint: string, count = OPERATORS.length): Promise<Opera
   );
 }
 
-const record = (user: string, tag: string): Record<string, unknown> => ({
-  tank_name: 'Tank 101',
-  start_date: '2024-01-01 08:00',
-  product: 'CPO (Crude Palm Oil)',
-  user_create: user,
-  init_temp: 40,
-  // The volume text is what tells one attempt's record from another's.
-  volume: tag,
-  coil: '3',
-});
+// The volume text is what tells one attempt's record from another's.
+const record = (user: string, tag: string): Record<string, unknown> =>
+  newRecord({ start_date: '2024-01-01 08:00', user_create: user, volume: tag });
 
 async function everything(reader: Operator): Promise<AppwriteDocument[]> {
   const list = await new Databases(reader.client, backend.config).listDocuments([

@@ -9,6 +9,7 @@ import { heatingAPIProvider } from '../../apis/heating_api';
 import { HeatingTank } from '../../models/heating_tank_model';
 import type { AppStore } from '../../providers/store';
 import { decimalText } from '../../utils/decimal_text';
+import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
 import { OPERATOR, withHeatingBackend } from './__tests__/heating_backend';
 import { computeSteam } from './steam';
 import {
@@ -60,14 +61,7 @@ const typed = (odd: Odd, valid: string): string =>
 const blank = { empty: FILL, blanks: FILL };
 
 describe('the start form', () => {
-  const valid: NewHeatingValues = {
-    tank: 'Tank 101',
-    coil: '3',
-    product: 'CPO (Crude Palm Oil)',
-    start: '2023-07-05 08:05',
-    volume: '20',
-    initTemp: '45',
-  };
+  const valid = VALID_START;
   // Tank, product, coil and start come from pickers; the checks only ask that they are there.
   const table: Record<keyof NewHeatingValues, [Odd, string][]> = {
     tank: outcomes(PASS, blank),
@@ -106,16 +100,7 @@ describe('the start form', () => {
 });
 
 describe('the finish form', () => {
-  const valid: FinishHeatingValues = {
-    tank: 'Tank 101',
-    coil: '3',
-    product: 'CPO (Crude Palm Oil)',
-    start: '2023-07-05 08:00',
-    initTemp: '40',
-    finishTemp: '60',
-    end: '2023-07-05 12:00',
-    volume: '20',
-  };
+  const valid = VALID_FINISH;
   const notANumber = outcomes(NOT_NUMBER, { padded: PASS });
   const table: Record<keyof FinishHeatingValues, [Odd, string][]> = {
     tank: outcomes(PASS, blank),
@@ -187,14 +172,7 @@ describe('odd values the checks let through, saved on the bundled server', () =>
     store = await backend.signedInStore();
   });
 
-  const start: NewHeatingValues = {
-    tank: 'Tank 101',
-    coil: '3',
-    product: 'CPO (Crude Palm Oil)',
-    start: '2023-07-05 08:05',
-    volume: '20',
-    initTemp: '45',
-  };
+  const start = VALID_START;
 
   async function readBack(id: unknown): Promise<AppwriteDocument> {
     const list = await store.get(heatingAPIProvider).getHeatingList();

@@ -8,6 +8,7 @@ import { KVHeatlistPage } from '../views/kv_heatlist_page';
 import { KVListTileHeatTank, tileTexts } from '../views/kv_list_tile_heat_tank';
 import { withHeatingBackend } from './heating_backend';
 import { renderScreen } from './render_screen';
+import { newRecord } from '../../../test_support/heating_fixtures';
 
 const running = new HeatingTank({
   id: 'a1',
@@ -81,15 +82,7 @@ describe('screens over the bundled server', () => {
     renderScreen(store, KVHomePage);
     expect(await screen.findByText('Tidak ada heating tanki saat ini')).toBeTruthy();
 
-    await store.get(heatingAPIProvider).createHeatingList({
-      tank_name: 'Tank 101',
-      start_date: '2023-07-05 08:05',
-      product: 'CPO (Crude Palm Oil)',
-      user_create: 'Operator Satu',
-      init_temp: 45,
-      volume: '20',
-      coil: '3',
-    });
+    await store.get(heatingAPIProvider).createHeatingList(newRecord({ init_temp: 45 }));
     expect(screen.getByText('Tidak ada heating tanki saat ini')).toBeTruthy();
 
     fireEvent.press(screen.getByText('REFRESH'));

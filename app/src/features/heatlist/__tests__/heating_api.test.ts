@@ -4,6 +4,7 @@ import { coreProvider, dbProvider } from '../../../apis/core_api';
 import { HeatingAPI, heatingAPIProvider, newDocumentId } from '../../../apis/heating_api';
 import type { AppStore } from '../../../providers/store';
 import { onDebugLine } from '../../../utils/logger';
+import { newRecord } from '../../../test_support/heating_fixtures';
 import { withHeatingBackend } from './heating_backend';
 
 const backend = withHeatingBackend();
@@ -13,16 +14,7 @@ beforeAll(async () => {
   store = await backend.signedInStore();
 });
 
-const record = (start: string, extra: Record<string, unknown> = {}) => ({
-  tank_name: 'Tank 101',
-  start_date: start,
-  product: 'CPO (Crude Palm Oil)',
-  user_create: 'Operator Satu',
-  init_temp: 40,
-  volume: '20',
-  coil: '3',
-  ...extra,
-});
+const record = (start: string) => newRecord({ start_date: start });
 
 /** The real Databases service, with a way to break the next create before or after it lands. */
 class FlakyDatabases extends Databases {

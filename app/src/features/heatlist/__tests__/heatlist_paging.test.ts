@@ -24,6 +24,7 @@ import {
   type HeatlistPageState,
 } from '../controllers/heatlist_paging';
 import { dateTimeText } from '../date_time_text';
+import { newRecord } from '../../../test_support/heating_fixtures';
 import { withHeatingBackend } from './heating_backend';
 
 const backend = withHeatingBackend();
@@ -33,15 +34,9 @@ let seeded = 0;
 async function seedTo(count: number, store: AppStore): Promise<void> {
   const api = store.get(heatingAPIProvider);
   for (; seeded < count; seeded++) {
-    await api.createHeatingList({
-      tank_name: 'Tank 101',
-      start_date: dateTimeText(new Date(2023, 0, 1, seeded)),
-      product: 'CPO (Crude Palm Oil)',
-      user_create: 'Operator Satu',
-      init_temp: 40,
-      volume: '20',
-      coil: '3',
-    });
+    await api.createHeatingList(
+      newRecord({ start_date: dateTimeText(new Date(2023, 0, 1, seeded)) }),
+    );
   }
 }
 
@@ -235,15 +230,16 @@ describe('records paging over a real server', () => {
     page.store.set(shouldReloadProvider, true);
 
     // A record older than all others now follows the twelfth.
-    await page.store.get(heatingAPIProvider).createHeatingList({
-      tank_name: 'Tank 202',
-      start_date: '2020-01-01 00:00',
-      product: 'ROL (Refined Olein)',
-      user_create: 'Operator Satu',
-      init_temp: 30,
-      volume: '5',
-      coil: '1',
-    });
+    await page.store.get(heatingAPIProvider).createHeatingList(
+      newRecord({
+        tank_name: 'Tank 202',
+        start_date: '2020-01-01 00:00',
+        product: 'ROL (Refined Olein)',
+        init_temp: 30,
+        volume: '5',
+        coil: '1',
+      }),
+    );
     seeded += 1;
 
     const reload = onRefresh(page.store);
