@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../../e2e/harness';
+import { chromiumPath } from '../../e2e/harness';
 
 const here = resolve(__dirname);
 const out = resolve(here, '../img');
@@ -15,7 +15,7 @@ const logos = ['KorVane', 'ostrel_trans', 'pelk_logo', 'pelk_logo_white'];
 
 async function render(): Promise<void> {
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu'],
   });

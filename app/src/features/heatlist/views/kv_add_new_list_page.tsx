@@ -9,7 +9,8 @@ import { useNoticeLift } from '../../../utils/kv_snackbar';
 import { shouldReloadProvider } from '../controllers/heating_controller';
 import { emptyValues, NEW_HEATING_FORM, trimmedValues } from '../heating_fields';
 import { validateNewHeating, type NewHeatingValues } from '../validation';
-import { formMargin, KVFormAppbar } from './kv_form_fields';
+import { KVAppbar } from '../../../layouts/kv_appbar';
+import { formMargin } from './kv_form_fields';
 import { KVHeatingFields, useFormValues } from './kv_heating_fields';
 import { useHeatingSave } from './use_heating_save';
 
@@ -60,7 +61,7 @@ export function KVAddNewListPage() {
   const margin = formMargin(width);
   return (
     <View style={styles.page}>
-      <KVFormAppbar title="Add New" onBack={() => navigation.goBack()} />
+      <KVAppbar title="Add New" onBack={() => navigation.goBack()} testID="form-appbar" />
       <ScrollView contentContainerStyle={[styles.column, { marginHorizontal: margin }]}>
         <KVHeatingFields form={NEW_HEATING_FORM} values={values} onChange={setValue} />
       </ScrollView>

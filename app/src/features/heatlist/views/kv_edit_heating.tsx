@@ -14,7 +14,8 @@ import { FINISH_HEATING_FORM, trimmedValues, valuesFromRecord } from '../heating
 import { computeSteam } from '../steam';
 import { validateFinishHeating, type FinishHeatingValues } from '../validation';
 import { FIRST_PICKER_DAY } from './kv_date_time_field';
-import { formMargin, KVFormAppbar } from './kv_form_fields';
+import { KVAppbar } from '../../../layouts/kv_appbar';
+import { formMargin } from './kv_form_fields';
 import { KVHeatingFields, useFormValues } from './kv_heating_fields';
 import { useHeatingSave } from './use_heating_save';
 
@@ -103,7 +104,11 @@ export function KVEditHeating() {
   const endFirstDay = dayOf(tank.start_date) ?? FIRST_PICKER_DAY;
   return (
     <View style={styles.page}>
-      <KVFormAppbar title={tank.tank_name ?? ''} onBack={() => navigation.goBack()} />
+      <KVAppbar
+        title={tank.tank_name ?? ''}
+        onBack={() => navigation.goBack()}
+        testID="form-appbar"
+      />
       <ScrollView
         contentContainerStyle={[styles.column, { marginHorizontal: formMargin(width) }]}
         testID="edit-heating"

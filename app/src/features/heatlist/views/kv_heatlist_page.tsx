@@ -6,6 +6,7 @@ import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } f
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { loadable } from '../../../providers/screen_load';
+import { Palette } from '../../../utils/app_theme';
 import {
   endLoadProvider,
   firstLoadProvider,
@@ -30,7 +31,7 @@ function Footer({ loadError, endLoad }: { loadError: boolean; endLoad: boolean }
   if (loadError) {
     return (
       <View style={styles.footer} testID="heatlist-footer-error">
-        <MaterialIcons name="refresh" size={24} color="#9E9E9E" />
+        <MaterialIcons name="refresh" size={24} color={Palette.grey} />
         <Text style={styles.footerText}>Terjadi kesalahan, mohon muat ulang</Text>
       </View>
     );
@@ -38,7 +39,7 @@ function Footer({ loadError, endLoad }: { loadError: boolean; endLoad: boolean }
   if (endLoad) {
     return (
       <View style={styles.footer} testID="heatlist-footer-end">
-        <MaterialIcons name="info-outline" size={24} color="#9E9E9E" />
+        <MaterialIcons name="info-outline" size={24} color={Palette.grey} />
         <Text style={styles.footerText}>Semua sudah ditampilkan</Text>
       </View>
     );

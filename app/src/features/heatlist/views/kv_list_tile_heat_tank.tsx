@@ -6,10 +6,9 @@ import { Avatar, List, Text } from 'react-native-paper';
 
 import type { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation } from '../../../navigation';
+import { Palette } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
 
-export const RUNNING_RED = '#F44336';
-export const FINISHED_TEAL = '#009688';
 /** A steam rate above this many TPH is marked with the warning badge. */
 export const STEAM_RATE_WARNING = 30;
 
@@ -63,7 +62,7 @@ function SteamWarningBadge() {
       pointerEvents="none"
       style={[styles.badge, { opacity: fade, transform: [{ translateX }, { translateY }] }]}
     >
-      <MaterialIcons name="warning" size={BADGE_ICON} color={RUNNING_RED} />
+      <MaterialIcons name="warning" size={BADGE_ICON} color={Palette.red} />
     </Animated.View>
   );
 }
@@ -75,8 +74,8 @@ function StatusAvatar({ tank }: { tank: HeatingTank }) {
       <Avatar.Icon
         testID={running ? 'avatar-heating' : 'avatar-finish'}
         size={AVATAR_SIZE}
-        style={{ backgroundColor: running ? RUNNING_RED : FINISHED_TEAL }}
-        color="#FFFFFF"
+        style={{ backgroundColor: running ? Palette.red : Palette.teal }}
+        color={Palette.white}
         icon={({ size, color }) => (
           <MaterialIcons
             name={running ? 'local-fire-department' : 'check'}

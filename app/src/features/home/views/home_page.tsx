@@ -7,12 +7,10 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { PushMessage } from '../../../apis/firebase_api';
 import { loadable } from '../../../providers/screen_load';
+import { Palette } from '../../../utils/app_theme';
 import { debugPrint } from '../../../utils/logger';
 import { getOnlyHeatingListProvider } from '../../heatlist/controllers/heating_controller';
 import { KVPushMessageCard } from './kv_push_message_card';
-
-const FLAME_RED = '#F44336';
-const CHAIR_GREEN = '#4CAF50';
 
 /** The count line under the icon: how many tanks are being heated right now. */
 export function countLine(numberHeat: number): string {
@@ -51,9 +49,9 @@ export function KVHomePage() {
         <View style={styles.countArea} testID="home-count">
           <View style={styles.spacer} />
           {count > 0 ? (
-            <MaterialIcons name="local-fire-department" size={80} color={FLAME_RED} />
+            <MaterialIcons name="local-fire-department" size={80} color={Palette.red} />
           ) : (
-            <MaterialIcons name="chair" size={80} color={CHAIR_GREEN} />
+            <MaterialIcons name="chair" size={80} color={Palette.green} />
           )}
           <Text style={count > 0 ? styles.countBold : styles.countPlain}>{countLine(count)}</Text>
           <Button

@@ -11,8 +11,8 @@ import { navigatorKey, type RootNavigation } from '../../../navigation';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { themeProvider } from '../../../providers/main_providers';
 import { loadable } from '../../../providers/screen_load';
-import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
-import { DANGER_RED, useUIContext, type UIContext } from '../../../utils/kv_snackbar';
+import { isDarkPage, Palette, useKVTheme } from '../../../utils/app_theme';
+import { useUIContext, type UIContext } from '../../../utils/kv_snackbar';
 import { debugPrint } from '../../../utils/logger';
 import { authControllerProvider } from '../../controllers/auth_controller';
 import { themeModeRow } from '../theme_modes';
@@ -65,7 +65,7 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
     <Portal>
       <Dialog visible={visible} onDismiss={onClose} style={styles.dialog} testID="signout-dialog">
         <Dialog.Icon
-          icon={({ size }) => <MaterialIcons name="warning" size={size} color={DANGER_RED} />}
+          icon={({ size }) => <MaterialIcons name="warning" size={size} color={Palette.red} />}
         />
         <Dialog.Title
           style={[
@@ -87,8 +87,8 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
           </Button>
           <Button
             mode="contained"
-            buttonColor={DANGER_RED}
-            textColor="#FFFFFF"
+            buttonColor={Palette.red}
+            textColor={Palette.white}
             loading={signingOut}
             onPress={onSignOut}
           >
@@ -193,7 +193,7 @@ export function KVSettingsPage() {
         description="Keluar dari Korvane"
         onPress={() => setDialogOpen(true)}
         left={(props) => (
-          <MaterialIcons name="logout" size={24} color={DANGER_RED} style={props.style} />
+          <MaterialIcons name="logout" size={24} color={Palette.red} style={props.style} />
         )}
         testID="settings-signout"
       />
