@@ -98,7 +98,7 @@ function bundleHolds(dir: string, text: string): boolean {
  * The web build of this run. node --test runs each file in its own process, so the build is
  * shared through a folder named after the runner's process; KORVANE_WEB_BUILD names a ready one.
  */
-export async function webBuild(): Promise<WebBuild> {
+async function webBuild(): Promise<WebBuild> {
   const ready = process.env.KORVANE_WEB_BUILD;
   if (ready) {
     return { dir: ready, pushKey: process.env.KORVANE_PUSH_KEY ?? '' };

@@ -27,7 +27,7 @@ import {
   type UIContext,
 } from './utils/kv_snackbar';
 
-export const APP_TITLE = 'Kor Vane';
+const APP_TITLE = 'Kor Vane';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -52,7 +52,7 @@ function MainAfterSignIn() {
   return <KVMainLayout />;
 }
 
-export function themeFor(mode: ThemeMode, scheme: string | null | undefined): KVTheme {
+function themeFor(mode: ThemeMode, scheme: string | null | undefined): KVTheme {
   const dark = mode === 'dark' || (mode === 'system' && scheme === 'dark');
   return dark ? AppTheme.darkTheme : AppTheme.lightTheme;
 }

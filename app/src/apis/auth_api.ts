@@ -11,7 +11,7 @@ export interface IAuthAPI {
   currentUser(): Promise<User>;
 }
 
-export const LOGOUT_FAILED = 'Terjadi kesalahan';
+const LOGOUT_FAILED = 'Terjadi kesalahan';
 
 export class AuthAPI implements IAuthAPI {
   constructor(private readonly account: Account) {}

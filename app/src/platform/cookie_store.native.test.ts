@@ -3,7 +3,7 @@ import { Client } from '../apis/core/client';
 import { clearMemoryFiles, memoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
 import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
-import { PersistentCookieJar, splitSetCookie, type JarStorage } from '../utils/cookie_jar';
+import { PersistentCookieJar, splitSetCookie, type JarStorage } from './cookie_jar';
 import { onDebugLine } from '../utils/logger';
 
 const backend = withTestServer();

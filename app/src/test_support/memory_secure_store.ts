@@ -8,7 +8,3 @@ export async function getItemAsync(key: string): Promise<string | null> {
 export async function setItemAsync(key: string, value: string): Promise<void> {
   secureItems.set(key, value);
 }
-
-export async function deleteItemAsync(key: string): Promise<void> {
-  secureItems.delete(key);
-}

@@ -21,7 +21,7 @@ export function volumeKilograms(volume: string): number | null {
 }
 
 /** Rounds as "formatted with two fixed decimals and read back". */
-export const roundTwo = (value: number): number => Number(value.toFixed(2));
+const roundTwo = (value: number): number => Number(value.toFixed(2));
 
 export interface SteamFigures {
   /** Steam used, MT, two decimals. */

@@ -18,11 +18,11 @@ const DECIMAL_TONS = /^(\d+\.?\d*|\.\d+)$/;
  * Digits beyond what a number holds exactly would be stored as another value, and past
  * about 309 digits as no value at all (JSON has no Infinity), so they are no temperature.
  */
-export const isWholeNumber = (text: string): boolean =>
+const isWholeNumber = (text: string): boolean =>
   WHOLE_NUMBER.test(text) && Number.isSafeInteger(Number.parseInt(text, 10));
 
 /** A volume is a non-negative decimal number of metric tons written with a point ("12", "12.5"). */
-export const isVolumeNumber = (text: string): boolean => DECIMAL_TONS.test(text);
+const isVolumeNumber = (text: string): boolean => DECIMAL_TONS.test(text);
 
 /** The start form's values, trimmed (heating_fields.ts lists its fields). */
 export type NewHeatingValues = FormValues<NewHeatingKey>;

@@ -10,15 +10,15 @@ import { Palette } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
 
 /** A steam rate above this many TPH is marked with the warning badge. */
-export const STEAM_RATE_WARNING = 30;
+const STEAM_RATE_WARNING = 30;
 
 const AVATAR_SIZE = 40;
 const BADGE_ICON = 18;
 const BADGE_SIZE = BADGE_ICON + 10;
 
-export const isRunning = (tank: HeatingTank): boolean => tank.status === 'heating';
+const isRunning = (tank: HeatingTank): boolean => tank.status === 'heating';
 
-export const showsSteamWarning = (tank: HeatingTank): boolean =>
+const showsSteamWarning = (tank: HeatingTank): boolean =>
   tank.steam_rate !== null && tank.steam_rate > STEAM_RATE_WARNING;
 
 /** The three trailing lines of a row, and its date line. */

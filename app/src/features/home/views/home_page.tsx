@@ -13,7 +13,7 @@ import { getOnlyHeatingListProvider } from '../../heatlist/controllers/heating_c
 import { KVPushMessageCard } from './kv_push_message_card';
 
 /** The count line under the icon: how many tanks are being heated right now. */
-export function countLine(numberHeat: number): string {
+function countLine(numberHeat: number): string {
   return numberHeat > 0
     ? `${numberHeat} tanki sedang heating...`
     : 'Tidak ada heating tanki saat ini';

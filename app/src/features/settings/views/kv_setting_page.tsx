@@ -20,13 +20,13 @@ import { themeModeRow } from '../theme_modes';
 import pelkLogo from '../../../../assets/img/pelk_logo.png';
 import pelkLogoWhite from '../../../../assets/img/pelk_logo_white.png';
 
-export const APP_VERSION_TEXT = 'Version: 0.01.0-beta';
+const APP_VERSION_TEXT = 'Version: 0.01.0-beta';
 
 /**
  * Signs out; on success the login screen replaces the whole stack, so that no signed-in
  * screen stays reachable by going back. On failure the dialog stays open.
  */
-export async function signOut(
+async function signOut(
   context: UIContext,
   store: ReturnType<typeof useStore>,
   closeDialog: () => void,
