@@ -40,6 +40,8 @@ test('a session stored by the previous run opens the main layout, never the logi
   await waitFor(() => expect(screen.getByTestId('kv-main-layout')).toBeTruthy());
   expect(screen.queryByTestId('kv-login-page')).toBeNull();
   expect(screen.getByText('Korvane')).toBeTruthy();
+  // Let the home page's count arrive while the test still watches.
+  await screen.findByTestId('home-count');
 });
 
 test('a confirmed sign-out leaves only the login screen on the stack', async () => {
