@@ -56,6 +56,14 @@ export const heatlistPageProvider = atom<HeatlistPageState>({
   revision: 0,
 });
 
+/**
+ * What the page draws of it, each alone, so that a change of another part (a request under
+ * way, a new visit) does not draw the whole list again.
+ */
+export const loadErrorProvider = atom((get) => get(heatlistPageProvider).loadError);
+export const firstPageFailureProvider = atom((get) => get(heatlistPageProvider).firstPageFailure);
+export const listRevisionProvider = atom((get) => get(heatlistPageProvider).revision);
+
 function update(store: AppStore, change: (state: HeatlistPageState) => Partial<HeatlistPageState>) {
   store.set(heatlistPageProvider, (state) => ({ ...state, ...change(state) }));
 }

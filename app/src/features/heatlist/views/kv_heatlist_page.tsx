@@ -14,7 +14,9 @@ import {
   listHeatTankProvider,
 } from '../controllers/heating_controller';
 import {
-  heatlistPageProvider,
+  firstPageFailureProvider,
+  listRevisionProvider,
+  loadErrorProvider,
   onRefresh,
   onScrollPosition,
   openHeatlistPage,
@@ -72,9 +74,11 @@ export function KVHeatlistPage() {
   const load = useAtomValue(loadable(getHeatingListProvider));
   const firstLoad = useAtomValue(firstLoadProvider);
   const endLoad = useAtomValue(endLoadProvider);
-  // One list object, changed in place; the page state's revision redraws it.
+  // One list object, changed in place: its revision redraws it.
   const list = useAtomValue(listHeatTankProvider);
-  const { loadError, firstPageFailure } = useAtomValue(heatlistPageProvider);
+  useAtomValue(listRevisionProvider);
+  const loadError = useAtomValue(loadErrorProvider);
+  const firstPageFailure = useAtomValue(firstPageFailureProvider);
   const [refreshing, setRefreshing] = useState(false);
   const focused = useIsFocused();
 
