@@ -5,7 +5,8 @@
  * the same run: one plain pass over the same runs that only adds their steam, and one page
  * of a single run (the round trip alone).
  */
-import { accountProvider, coreProvider, dbProvider, Query } from '../src/apis/core_api';
+import { Query } from '../src/apis/core/query';
+import { accountProvider, coreProvider, dbProvider } from '../src/apis/core_api';
 import { heatingAPIProvider } from '../src/apis/heating_api';
 import { computeSteamReport } from '../src/features/report/steam_report';
 import { createAppStore } from '../src/providers/store';
@@ -33,7 +34,7 @@ const print = (line: string) => process.stdout.write(`${line}\n`);
 it('measures the report over 50,000 runs', async () => {
   const week = await seedWeek(backend.server, RUNS);
   await backend.server.createUser('bench@example.com', 'Bench', TEST_PASSWORD);
-  const store = createAppStore();
+  const store = createAppStore(backend.config);
   await store.get(accountProvider).createEmailSession('bench@example.com', TEST_PASSWORD);
   await store.get(coreProvider).flushCookies();
   const api = store.get(heatingAPIProvider);

@@ -21,6 +21,11 @@ import {
   withPage,
   type E2EApp,
 } from './harness';
+import {
+  FINISH_HEATING_FORM,
+  HEATING_FIELDS,
+  NEW_HEATING_FORM,
+} from '../src/features/heatlist/heating_fields';
 import { choose, pickDateTime } from './form_steps';
 
 const OUT = join(ARTIFACTS_DIR, 'faults');
@@ -149,13 +154,14 @@ interface NewRun {
 }
 
 async function fillNewRun(page: Page, run: NewRun): Promise<string> {
-  await choose(page, 'field-tank', run.tank, { hint: 'Select Tank', text: run.tank.slice(5) });
-  await choose(page, 'field-product', run.product);
-  await choose(page, 'field-coil', run.coil);
-  await page.getByTestId('field-volume').fill(run.volume);
-  await page.getByTestId('field-init-temp').fill(run.initTemp);
-  await pickDateTime(page, 'field-start', -1);
-  return page.getByTestId('field-start').locator('input').inputValue();
+  const { tank, product, coil, volume, initTemp, start } = HEATING_FIELDS;
+  await choose(page, tank.testID, run.tank, { hint: tank.hint, text: run.tank.slice(5) });
+  await choose(page, product.testID, run.product);
+  await choose(page, coil.testID, run.coil);
+  await page.getByTestId(volume.testID).fill(run.volume);
+  await page.getByTestId(initTemp.testID).fill(run.initTemp);
+  await pickDateTime(page, start.testID, -1);
+  return page.getByTestId(start.testID).locator('input').inputValue();
 }
 
 /** The form's inputs as they read now, to prove that a failed save lost nothing typed. */
@@ -170,14 +176,7 @@ async function formValues(page: Page, fields: string[]): Promise<string[]> {
   );
 }
 
-const NEW_FIELDS = [
-  'field-tank',
-  'field-product',
-  'field-coil',
-  'field-volume',
-  'field-init-temp',
-  'field-start',
-];
+const NEW_FIELDS = NEW_HEATING_FORM.fields.map((field) => field.testID);
 
 /** Opens the start form and waits until it knows the signed-in user. */
 async function openStartForm(page: Page): Promise<void> {
@@ -378,16 +377,7 @@ test('a session ended on the server: the start form shows the server error and k
   });
 });
 
-const FINISH_FIELDS = [
-  'field-tank',
-  'field-product',
-  'field-coil',
-  'field-volume',
-  'field-init-temp',
-  'field-finish-temp',
-  'field-start',
-  'field-end',
-];
+const FINISH_FIELDS = FINISH_HEATING_FORM.fields.map((field) => field.testID);
 
 test('a session ended on the server: finishing shows the server error, the run stays running', async (t) => {
   const email = 'ended-finish@example.com';

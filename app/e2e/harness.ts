@@ -4,7 +4,7 @@
  * and drives Debian's Chromium through playwright-core. Screenshots of failures are kept in
  * e2e/artifacts/.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
@@ -22,6 +22,7 @@ import type { TestContext } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { findChromium } from '../../scripts/find_chromium.mjs';
 import { startTestServer, type TestServer } from '../src/test_support/test_server';
 
 export const APP_DIR = resolve(__dirname, '..');
@@ -34,14 +35,14 @@ export interface WebBuild {
 }
 
 /** Chromium from CHROMIUM_PATH or the PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+export function chromiumPath(): string {
+  const path = findChromium();
+  if (!path) {
+    throw new Error(
+      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+    );
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return path;
 }
 
 /**
@@ -97,7 +98,7 @@ function bundleHolds(dir: string, text: string): boolean {
  * The web build of this run. node --test runs each file in its own process, so the build is
  * shared through a folder named after the runner's process; KORVANE_WEB_BUILD names a ready one.
  */
-export async function webBuild(): Promise<WebBuild> {
+async function webBuild(): Promise<WebBuild> {
   const ready = process.env.KORVANE_WEB_BUILD;
   if (ready) {
     return { dir: ready, pushKey: process.env.KORVANE_PUSH_KEY ?? '' };
@@ -140,7 +141,7 @@ export async function startE2E(): Promise<E2EApp> {
   try {
     // launch() gives every browser a fresh temporary profile of its own.
     browser = await chromium.launch({
-      executablePath: findChromium(),
+      executablePath: chromiumPath(),
       headless: true,
       args: [
         '--disable-gpu',

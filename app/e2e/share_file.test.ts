@@ -10,7 +10,8 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import ts from 'typescript';
 
-import { APP_DIR, findChromium } from './harness';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+import { APP_DIR } from './harness';
 
 function compiled(name: string): string {
   const source = readFileSync(join(APP_DIR, 'src/platform', `${name}.ts`), 'utf8');

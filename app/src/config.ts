@@ -9,15 +9,15 @@ import { pageOrigin } from './platform/page_origin';
 
 export interface AppConfig {
   /** Backend endpoint, ending in /v1. */
-  endpoint: string;
-  projectId: string;
-  databaseId: string;
-  collectionId: string;
+  readonly endpoint: string;
+  readonly projectId: string;
+  readonly databaseId: string;
+  readonly collectionId: string;
   /** The messaging service's legacy send address (the bundled server relays it). */
-  pushSendEndpoint: string;
-  pushServerKey: string;
+  readonly pushSendEndpoint: string;
+  readonly pushServerKey: string;
   /** Server-Sent Events stream of the topic "general", read by the web build. */
-  pushStreamEndpoint: string;
+  readonly pushStreamEndpoint: string;
 }
 
 /** Where the native build looks without EXPO_PUBLIC_APPWRITE_ENDPOINT: a bundled server on this machine. */
@@ -25,7 +25,7 @@ const NATIVE_LOCAL_ENDPOINT = 'http://127.0.0.1:8080/v1';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
 
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
@@ -51,7 +51,7 @@ function originOf(endpoint: string): string {
   return new URL(endpoint).origin;
 }
 
-export function readConfig(): AppConfig {
+function readConfig(): AppConfig {
   const appwrite = (buildExtra().appwrite ?? {}) as Record<string, unknown>;
   const origin = pageOrigin();
   const endpoint = checkEndpoint(
@@ -71,7 +71,7 @@ export function readConfig(): AppConfig {
 }
 
 /**
- * The settings of this run. Tests that talk to a bundled server on a free port assign its
- * address here before they make their store (see test_support/test_server.ts).
+ * The settings of this build. A provider container takes them as its `configProvider`;
+ * tests give their container the settings of their own test server instead.
  */
 export const config: AppConfig = readConfig();

@@ -24,26 +24,28 @@ beforeEach(() => {
 });
 
 test('nobody signed in: the splash page, then the login screen', async () => {
-  render(<AppRoot store={createAppStore()} />);
+  render(<AppRoot store={createAppStore(backend.config)} />);
   expect(screen.getByTestId('kv-splash')).toBeTruthy();
   await waitFor(() => expect(screen.getByTestId('kv-login-page')).toBeTruthy());
 });
 
 test('a session stored by the previous run opens the main layout, never the login screen', async () => {
-  const previous = createAppStore();
+  const previous = createAppStore(backend.config);
   await previous
     .get(authControllerProvider)
     .login({ snackbar: new SnackbarQueue() }, EMAIL, TEST_PASSWORD);
   await previous.get(coreProvider).flushCookies();
 
-  render(<AppRoot store={createAppStore()} />);
+  render(<AppRoot store={createAppStore(backend.config)} />);
   await waitFor(() => expect(screen.getByTestId('kv-main-layout')).toBeTruthy());
   expect(screen.queryByTestId('kv-login-page')).toBeNull();
   expect(screen.getByText('Korvane')).toBeTruthy();
+  // Let the home page's count arrive while the test still watches.
+  await screen.findByTestId('home-count');
 });
 
 test('a confirmed sign-out leaves only the login screen on the stack', async () => {
-  const previous = createAppStore();
+  const previous = createAppStore(backend.config);
   await previous
     .get(authControllerProvider)
     .login({ snackbar: new SnackbarQueue() }, EMAIL, TEST_PASSWORD);
@@ -51,8 +53,10 @@ test('a confirmed sign-out leaves only the login screen on the stack', async () 
   const lines: string[] = [];
   const stop = onDebugLine((line) => lines.push(line));
   try {
-    render(<AppRoot store={createAppStore()} />);
+    render(<AppRoot store={createAppStore(backend.config)} />);
     await waitFor(() => expect(screen.getByTestId('kv-main-layout')).toBeTruthy());
+    // The home page's count arrives first, so that nothing draws between the steps below.
+    await screen.findByTestId('home-count');
     fireEvent.press(screen.getAllByText('Settings')[0]!);
     fireEvent.press(await screen.findByText('Keluar'));
     fireEvent.press(await screen.findByText('KELUAR'));

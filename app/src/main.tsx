@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Provider as JotaiProvider, useAtomValue } from 'jotai';
-import { loadable } from 'jotai/utils';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View, useColorScheme } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
@@ -18,6 +17,7 @@ import { KVSplashPage } from './layouts/kv_spash_page';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { installSystemBack } from './platform/system_back';
 import { themeProvider, type ThemeMode } from './providers/main_providers';
+import { loadable } from './providers/screen_load';
 import { createAppStore, type AppStore } from './providers/store';
 import { AppTheme, type KVTheme } from './utils/app_theme';
 import {
@@ -28,15 +28,13 @@ import {
 } from './utils/kv_snackbar';
 import { debugPrint } from './utils/logger';
 
-export const APP_TITLE = 'Kor Vane';
+const APP_TITLE = 'Kor Vane';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const currentUserLoadable = loadable(currentUserProvider);
-
 /** The sign-in gate: splash while asking, login when nobody is signed in, else the main layout. */
 function SignInGate() {
-  const user = useAtomValue(currentUserLoadable);
+  const user = useAtomValue(loadable(currentUserProvider));
   if (user.state === 'loading') return <KVSplashPage />;
   if (user.state === 'hasError') return <KVLoginPage />;
   return <KVMainLayout />;
@@ -55,7 +53,7 @@ function MainAfterSignIn() {
   return <KVMainLayout />;
 }
 
-export function themeFor(mode: ThemeMode, scheme: string | null | undefined): KVTheme {
+function themeFor(mode: ThemeMode, scheme: string | null | undefined): KVTheme {
   const dark = mode === 'dark' || (mode === 'system' && scheme === 'dark');
   return dark ? AppTheme.darkTheme : AppTheme.lightTheme;
 }

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { findChromium } from '../../e2e/harness';
+import { chromiumPath } from '../../e2e/harness';
 
 const here = resolve(__dirname);
 const out = resolve(here, '../img');
@@ -49,7 +49,7 @@ async function screenshot(
 
 async function render(): Promise<void> {
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu'],
   });

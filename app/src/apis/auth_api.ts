@@ -2,7 +2,8 @@ import { atom } from 'jotai';
 
 import { KVSnackbar, type UIContext } from '../utils/kv_snackbar';
 import { debugPrint } from '../utils/logger';
-import { accountProvider, type Account, type Session, type User } from './core_api';
+import { accountProvider } from './core_api';
+import type { Account, Session, User } from './core/services';
 
 export interface IAuthAPI {
   login(context: UIContext, email: string, password: string): Promise<Session>;
@@ -10,7 +11,7 @@ export interface IAuthAPI {
   currentUser(): Promise<User>;
 }
 
-export const LOGOUT_FAILED = 'Terjadi kesalahan';
+const LOGOUT_FAILED = 'Terjadi kesalahan';
 
 export class AuthAPI implements IAuthAPI {
   constructor(private readonly account: Account) {}

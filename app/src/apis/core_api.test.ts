@@ -5,8 +5,11 @@ import { onDebugLine } from '../utils/logger';
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
 import { withTestServer, TEST_PASSWORD } from '../test_support/with_test_server';
-import { config } from '../config';
-import { Account, AppwriteException, Client, Databases, Query, encodeQuery } from './core_api';
+import { Account, Databases } from './core/services';
+import { AppwriteException } from './core/appwrite_exception';
+import { Client } from './core/client';
+import { Query } from './core/query';
+import { encodeQuery } from './core/encoding';
 
 // The app's identity comes from native modules that do not exist under Node.
 const mockApplication: { applicationId: string | null; nativeApplicationVersion: string | null } = {
@@ -78,9 +81,11 @@ async function echoServer(
   };
 }
 
-function client(endpoint: string): Client {
-  return new Client().setEndpoint(endpoint).setProject(config.projectId);
+function client(endpoint: string = backend.config.endpoint): Client {
+  return new Client({ ...backend.config, endpoint });
 }
+
+const testCollection = { databaseId: 'db', collectionId: 'col' };
 
 async function failure(promise: Promise<unknown>): Promise<AppwriteException> {
   try {
@@ -102,7 +107,7 @@ describe('requests', () => {
         'content-type': 'application/json',
         'x-sdk-platform': 'client',
         'x-appwrite-response-format': '1.0.0',
-        'x-appwrite-project': config.projectId,
+        'x-appwrite-project': backend.config.projectId,
         origin: 'appwrite-ios://com.korvane.heating',
         'user-agent': 'com.korvane.heating/0.1.0 iPhone15,2 iOS/17.4',
       });
@@ -144,7 +149,7 @@ describe('requests', () => {
         Query.orderDesc('start_date'),
         Query.limit(10),
       ];
-      await new Databases(client(echo.endpoint), 'db', 'col').listDocuments(queries);
+      await new Databases(client(echo.endpoint), testCollection).listDocuments(queries);
       const url = echo.seen[0]!.url;
       expect(url).toBe(
         '/v1/databases/db/collections/col/documents?queries%5B%5D=equal%28%22status%22%2C+%5B%22heating%22%5D%29' +
@@ -174,11 +179,11 @@ describe('requests', () => {
     }));
     try {
       const c = client(echo.endpoint);
-      await new Databases(c, 'db', 'col').createDocument('unique()', {
+      await new Databases(c, testCollection).createDocument('unique()', {
         tank_name: 'T1',
         end_date: null,
       });
-      await c.call('POST', '/echo', {}, { keep: 'yes', drop: undefined, gone: null });
+      await c.call('POST', '/echo', { keep: 'yes', drop: undefined, gone: null });
       await new Account(c).deleteSessions();
       expect(JSON.parse(echo.seen[0]!.body)).toEqual({
         documentId: 'unique()',
@@ -264,7 +269,7 @@ describe('against the bundled server', () => {
   });
 
   test('signing in stores the session cookie; the account then answers', async () => {
-    const c = client(config.endpoint);
+    const c = client();
     const account = new Account(c);
     const guest = await failure(account.get());
     expect(guest.code).toBe(401);
@@ -277,16 +282,16 @@ describe('against the bundled server', () => {
 
   test('wrong credentials fail with the server error', async () => {
     const error = await failure(
-      new Account(client(config.endpoint)).createEmailSession('core@example.com', 'salah-sekali'),
+      new Account(client()).createEmailSession('core@example.com', 'salah-sekali'),
     );
     expect(error.type).toBe('user_invalid_credentials');
     expect(error.code).toBe(401);
   });
 
   test('documents: create, list with the app queries, update', async () => {
-    const c = client(config.endpoint);
+    const c = client();
     await new Account(c).createEmailSession('core@example.com', TEST_PASSWORD);
-    const db = new Databases(c);
+    const db = new Databases(c, backend.config);
     const created = await db.createDocument('unique()', {
       tank_name: 'T01',
       start_date: '2024-03-01 08:05',
@@ -307,4 +312,12 @@ describe('against the bundled server', () => {
     const after = await db.listDocuments([Query.equal('status', ['heating'])]);
     expect(after.total).toBe(0);
   });
+});
+
+test('a backend failure is an Error with its own text form', () => {
+  const error = new AppwriteException('Nope', 401, 'user_unauthorized');
+  expect(error).toBeInstanceOf(Error);
+  expect(error.name).toBe('AppwriteException');
+  expect(String(error)).toBe('AppwriteException: user_unauthorized, Nope (401)');
+  expect(new AppwriteException().message).toBeUndefined();
 });

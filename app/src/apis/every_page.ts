@@ -3,7 +3,9 @@
  * report of a year) need. Only what every Appwrite deployment answers is used: the caller's
  * filters and order, `limit` and `cursorAfter`.
  */
-import { AppwriteException, Query, type AppwriteDocument, type Databases } from './core_api';
+import { AppwriteException } from './core/appwrite_exception';
+import { Query } from './core/query';
+import type { AppwriteDocument, Databases } from './core/services';
 
 /**
  * The largest page the bundled server serves (it refuses a larger `limit`); Appwrite itself

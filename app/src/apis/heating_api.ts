@@ -2,20 +2,30 @@ import { atom } from 'jotai';
 
 import { HeatingTank } from '../models/heating_tank_model';
 import { debugPrint } from '../utils/logger';
-import {
-  AppwriteException,
-  Query,
-  dbProvider,
-  streamProvider,
-  type AppwriteDocument,
-  type Databases,
-  type DocumentList,
-} from './core_api';
+import { AppwriteException } from './core/appwrite_exception';
+import { Query } from './core/query';
+import type { AppwriteDocument, Databases, DocumentList } from './core/services';
+import { dbProvider, streamProvider } from './core_api';
 import { readEveryPage, type EveryPageOptions } from './every_page';
 
-export interface GetHeatingListOptions {
+/**
+ * Which records the records list shows: every record today. A filter (by tank, by status)
+ * is a field here and a query in `heatingListQueries`; the list's pages are kept by their
+ * queries, so a page of one filter never stands in for another's.
+ */
+export type HeatingListFilter = Readonly<Record<never, never>>;
+
+/** Every input of one page of records. */
+export interface GetHeatingListOptions extends HeatingListFilter {
   /** The record after which the page continues; absent for the first page. */
   lastId?: string | null;
+}
+
+/** The queries of one page: newest start first, "heating" before "finish", ten at a time. */
+export function heatingListQueries({ lastId }: GetHeatingListOptions = {}): string[] {
+  const queries = [Query.orderDesc('start_date'), Query.orderDesc('status'), Query.limit(10)];
+  if (lastId !== undefined && lastId !== null) queries.push(Query.cursorAfter(lastId));
+  return queries;
 }
 
 /** Stored date-time texts: from is included, to is not. */
@@ -68,10 +78,8 @@ export class HeatingAPI implements IHeatingAPI {
     private readonly makeId: () => string = () => newDocumentId(),
   ) {}
 
-  getHeatingList({ lastId }: GetHeatingListOptions = {}): Promise<DocumentList> {
-    const queries = [Query.orderDesc('start_date'), Query.orderDesc('status'), Query.limit(10)];
-    if (lastId !== undefined && lastId !== null) queries.push(Query.cursorAfter(lastId));
-    return this.db.listDocuments(queries);
+  getHeatingList(options: GetHeatingListOptions = {}): Promise<DocumentList> {
+    return this.db.listDocuments(heatingListQueries(options));
   }
 
   getOnlyHeatingList(): Promise<DocumentList> {

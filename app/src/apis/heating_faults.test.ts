@@ -7,16 +7,12 @@ import { HeatingTank } from '../models/heating_tank_model';
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
 import { startCuttingProxy, type CuttingProxy } from '../test_support/cutting_proxy';
+import { newRecord } from '../test_support/heating_fixtures';
 import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
-import { config } from '../config';
-import {
-  Account,
-  AppwriteException,
-  Client,
-  Databases,
-  Query,
-  type AppwriteDocument,
-} from './core_api';
+import { Account, Databases, type AppwriteDocument } from './core/services';
+import { AppwriteException } from './core/appwrite_exception';
+import { Client } from './core/client';
+import { Query } from './core/query';
 import { HeatingAPI } from './heating_api';
 
 const backend = withTestServer();
@@ -49,33 +45,30 @@ interface Operator {
  * signs in, so each holds only its own operator's session.
  */
 async function signIn(endpoint: string, count = OPERATORS.length): Promise<Operator[]> {
-  const clients = OPERATORS.slice(0, count).map(() =>
-    new Client().setEndpoint(endpoint).setProject(config.projectId),
-  );
+  const clients = OPERATORS.slice(0, count).map(() => new Client({ ...backend.config, endpoint }));
   await Promise.all(clients.map((client) => client.flushCookies()));
   return Promise.all(
     clients.map(async (client, index) => {
       const operator = OPERATORS[index]!;
       await new Account(client).createEmailSession(operator.email, TEST_PASSWORD);
       expect((await new Account(client).get()).name).toBe(operator.name);
-      return { name: operator.name, client, api: new HeatingAPI(new Databases(client)) };
+      return {
+        name: operator.name,
+        client,
+        api: new HeatingAPI(new Databases(client, backend.config)),
+      };
     }),
   );
 }
 
-const record = (user: string, tag: string): Record<string, unknown> => ({
-  tank_name: 'Tank 101',
-  start_date: '2024-01-01 08:00',
-  product: 'CPO (Crude Palm Oil)',
-  user_create: user,
-  init_temp: 40,
-  // The volume text is what tells one attempt's record from another's.
-  volume: tag,
-  coil: '3',
-});
+// The volume text is what tells one attempt's record from another's.
+const record = (user: string, tag: string): Record<string, unknown> =>
+  newRecord({ start_date: '2024-01-01 08:00', user_create: user, volume: tag });
 
 async function everything(reader: Operator): Promise<AppwriteDocument[]> {
-  const list = await new Databases(reader.client).listDocuments([Query.limit(5000)]);
+  const list = await new Databases(reader.client, backend.config).listDocuments([
+    Query.limit(5000),
+  ]);
   expect(list.documents).toHaveLength(list.total);
   return list.documents;
 }

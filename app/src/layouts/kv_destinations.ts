@@ -6,7 +6,7 @@ export const DESTINATIONS = [
 ] as const;
 
 /** Above this width (logical pixels) the side rail replaces the bottom bar. */
-export const RAIL_BREAKPOINT = 652;
+const RAIL_BREAKPOINT = 652;
 
 export function usesSideRail(width: number): boolean {
   return width > RAIL_BREAKPOINT;

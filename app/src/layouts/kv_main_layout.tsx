@@ -54,7 +54,7 @@ export function KVMainLayout({ page }: { page?: KVMainPage }) {
 
   return (
     <View style={[styles.frame, { backgroundColor: theme.kv.scaffold }]} testID="kv-main-layout">
-      <KVAppbar />
+      <KVAppbar logos />
       <View style={[styles.body, wide ? styles.row : null]}>
         {wide ? <KVSidebar /> : null}
         <View style={styles.page}>

@@ -7,7 +7,7 @@ import { pageProvider } from '../providers/main_providers';
 import { useKVTheme } from '../utils/app_theme';
 import { DESTINATIONS } from './kv_destinations';
 
-export const RAIL_WIDTH = 256;
+const RAIL_WIDTH = 256;
 
 /** The extended side rail of wide screens: labels beside their icons. */
 export function KVSidebar() {

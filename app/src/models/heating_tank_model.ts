@@ -1,7 +1,5 @@
 /** One heating run of one storage tank, as stored in the heating-record collection. */
 
-export type HeatingStatus = 'heating' | 'finish';
-
 /** A document's (or a form's) key/value map. */
 export type JsonMap = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 import * as SecureStore from 'expo-secure-store';
 import { Headers as PhoneHeaders } from 'whatwg-fetch';
 
-import { Account, Client } from '../apis/core_api';
-import { config } from '../config';
+import { Account } from '../apis/core/services';
+import { Client } from '../apis/core/client';
 import { clearMemoryFiles, memoryFiles } from '../test_support/memory_file_system';
 import {
   clearSecureStore,
@@ -11,7 +11,7 @@ import {
   secureItems,
 } from '../test_support/memory_secure_store';
 import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
-import { PersistentCookieJar, splitSetCookie, type JarStorage } from '../utils/cookie_jar';
+import { PersistentCookieJar, splitSetCookie, type JarStorage } from './cookie_jar';
 import { onDebugLine } from '../utils/logger';
 import { KEY_OPTIONS, openCookieStore } from './cookie_store.native';
 
@@ -29,7 +29,7 @@ beforeEach(() => {
 
 /** One run of the app: a new client opens the device's jar. */
 function appInstance() {
-  const client = new Client().setEndpoint(config.endpoint).setProject(config.projectId);
+  const client = new Client(backend.config);
   return { client, account: new Account(client) };
 }
 
@@ -57,7 +57,7 @@ test('the jar on disk is sealed: no cookie name or session value in the clear, k
   await signedInRun();
   const [, content] = jarFile();
   expect(content).not.toContain('a_session_');
-  expect(content).not.toContain(config.projectId);
+  expect(content).not.toContain(backend.config.projectId);
   expect(content).not.toMatch(/eyJ/); // base64 of '{"', how every session value begins
   expect([...secureItems.values()]).toHaveLength(1);
   expect(content).not.toContain([...secureItems.values()][0]);
@@ -174,9 +174,9 @@ test("both session cookies of a sign-in are kept from the phone's joined set-coo
     globalThis.fetch = nodeFetch;
   }
   const jar = await openCookieStore();
-  const sent = jar.cookieHeader(`${config.endpoint}/account`) ?? '';
+  const sent = jar.cookieHeader(`${backend.config.endpoint}/account`) ?? '';
   const names = sent.split('; ').map((pair) => pair.slice(0, pair.indexOf('=')));
-  const session = `a_session_${config.projectId}`;
+  const session = `a_session_${backend.config.projectId}`;
   expect(names.sort()).toEqual([session, `${session}_legacy`]);
 });
 

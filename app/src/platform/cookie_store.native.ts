@@ -2,7 +2,7 @@ import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } fro
 import { Directory, File, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
 
-import { PersistentCookieJar, type JarStorage } from '../utils/cookie_jar';
+import { PersistentCookieJar, type JarStorage } from './cookie_jar';
 import type { CookieStore } from './cookie_store.types';
 
 const KEY_NAME = 'korvane.cookie_jar_key.device';

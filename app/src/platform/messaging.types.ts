@@ -1,4 +1,3 @@
-import type { FirebaseOptions } from '../firebase_options';
 import type { PushMessage } from '../models/push_message_model';
 
 export interface PermissionOptions {
@@ -35,5 +34,3 @@ export interface MessagingClient {
   /** Messages received while the app is in the foreground. */
   onMessage(listener: MessageListener): Unsubscribe;
 }
-
-export type InitializeMessagingApp = (options: FirebaseOptions) => Promise<void>;

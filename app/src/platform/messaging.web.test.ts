@@ -3,7 +3,6 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { PushMessage } from '../models/push_message_model';
-import { config } from '../config';
 import { startCuttingProxy, type CuttingProxy } from '../test_support/cutting_proxy';
 import { useNodeFetch } from '../test_support/node_fetch';
 import { withTestServer } from '../test_support/with_test_server';
@@ -214,7 +213,7 @@ describe('relay messaging client on the bundled server', () => {
   function listen(origin: string): RelayMessaging {
     client = createRelayMessaging({
       streamUrl: (topic) => topicStreamUrl(`${origin}/push/v1/topics/general/messages`, topic),
-      headers: { 'X-Appwrite-Project': config.projectId },
+      headers: { 'X-Appwrite-Project': backend.config.projectId },
       retryDelay: () => 20,
     });
     client.onMessage((message) => received.push(message));

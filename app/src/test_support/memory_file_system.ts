@@ -4,7 +4,7 @@
  * phone's files outlive an app run.
  */
 export const memoryFiles = new Map<string, string>();
-export const memoryDirectories = new Set<string>(['file:///document']);
+const memoryDirectories = new Set<string>(['file:///document']);
 
 type Part = string | MemoryFile | MemoryDirectory;
 

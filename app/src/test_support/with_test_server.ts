@@ -1,35 +1,54 @@
 /**
  * For jest tests that talk to the bundled server: starts one on a temporary data folder
- * before the file's tests, points the app's settings at it, puts Node's fetch in place,
- * and stops it afterwards. Make stores (createAppStore) inside tests, after this ran.
+ * before the file's tests, puts Node's fetch in place, and stops it afterwards. Its
+ * `config` points a provider container at it: `createAppStore(backend.config)`.
  */
 import appwrite from '../../../appwrite.json';
-import { config } from '../config';
+import { config as buildConfig, type AppConfig } from '../config';
 import { useNodeFetch as installNodeFetch } from './node_fetch';
 import { startTestServer, type TestServer, type TestServerOptions } from './test_server';
 
 export const TEST_PASSWORD = 'rahasia-123';
 
-export function withTestServer(options: TestServerOptions = {}): { readonly server: TestServer } {
+export interface TestBackend {
+  readonly server: TestServer;
+  /** The deployment settings of this server, with the ids of appwrite.json. */
+  readonly config: AppConfig;
+}
+
+function settingsFor(server: TestServer): AppConfig {
+  const collection = appwrite.collections[0]!;
+  return {
+    ...buildConfig,
+    endpoint: server.endpoint,
+    projectId: appwrite.projectId,
+    databaseId: collection.databaseId,
+    collectionId: collection.$id,
+    pushSendEndpoint: `${server.origin}/fcm/send`,
+    pushStreamEndpoint: `${server.origin}/push/v1/topics/general/messages`,
+  };
+}
+
+export function withTestServer(options: TestServerOptions = {}): TestBackend {
   installNodeFetch();
-  const holder: { server?: TestServer } = {};
+  const holder: { server?: TestServer; config?: AppConfig } = {};
   beforeAll(async () => {
     holder.server = await startTestServer(options);
-    const collection = appwrite.collections[0]!;
-    Object.assign(config, {
-      endpoint: holder.server.endpoint,
-      projectId: appwrite.projectId,
-      databaseId: collection.databaseId,
-      collectionId: collection.$id,
-    });
+    holder.config = settingsFor(holder.server);
   }, 60000);
   afterAll(async () => {
     await holder.server?.stop();
   });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the test server starts in beforeAll');
+    return value;
+  };
   return {
     get server(): TestServer {
-      if (!holder.server) throw new Error('the test server starts in beforeAll');
-      return holder.server;
+      return started(holder.server);
+    },
+    get config(): AppConfig {
+      return started(holder.config);
     },
   };
 }

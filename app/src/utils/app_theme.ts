@@ -15,6 +15,9 @@ export const Palette = {
   white: '#FFFFFF',
   darkPage: '#223232',
   darkField: '#141F1F',
+  /** Material red: danger notices, the sign-out action, running heatings. */
+  red: '#F44336',
+  green: '#4CAF50',
 } as const;
 
 /** Colours of the app's own parts, beside Paper's colour scheme. */

@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider, Snackbar } from 'react-native-paper';
 
 import { AppTheme } from './app_theme';
-import { DANGER_RED, KVSnackbar, KVSnackbarHost, SnackbarQueue } from './kv_snackbar';
+import { Palette } from './app_theme';
+import { KVSnackbar, KVSnackbarHost, SnackbarQueue } from './kv_snackbar';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -48,12 +49,12 @@ test('"danger" is white on #F44336; any other kind keeps the default look', () =
   const context = host();
   act(() => KVSnackbar.show(context, 'Gagal', 'danger'));
   const danger = StyleSheet.flatten(screen.getByTestId('snackbar-danger').props.style);
-  expect(danger.backgroundColor).toBe(DANGER_RED);
+  expect(danger.backgroundColor).toBe(Palette.red);
   expect(StyleSheet.flatten(screen.getByText('Gagal').props.style).color).toBe('#FFFFFF');
   passDisplayTime();
 
   act(() => KVSnackbar.show(context, 'Tersimpan', 'info'));
   const plain = StyleSheet.flatten(screen.getByTestId('snackbar').props.style);
-  expect(plain.backgroundColor).not.toBe(DANGER_RED);
+  expect(plain.backgroundColor).not.toBe(Palette.red);
   expect(StyleSheet.flatten(screen.getByText('Tersimpan').props.style).color).not.toBe('#FFFFFF');
 });

@@ -2,6 +2,8 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore } 
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
+import { Palette } from './app_theme';
+
 export interface SnackbarNotice {
   message: string;
   kind: string;
@@ -93,8 +95,6 @@ export function useNoticeLift(): number {
   );
 }
 
-export const DANGER_RED = '#F44336';
-
 export class KVSnackbar {
   static show(context: UIContext, message: string, kind: string): void {
     context.snackbar.enqueue({ message, kind });
@@ -134,6 +134,6 @@ export function KVSnackbarHost({ queue }: { queue: SnackbarQueue }) {
 }
 
 const styles = StyleSheet.create({
-  danger: { backgroundColor: DANGER_RED },
-  dangerText: { color: '#FFFFFF' },
+  danger: { backgroundColor: Palette.red },
+  dangerText: { color: Palette.white },
 });

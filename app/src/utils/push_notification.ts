@@ -8,8 +8,8 @@ export interface PushSendSettings {
   serverKey: string;
 }
 
-export const START_TITLE = 'Heating tanki dimulai';
-export const FINISH_TITLE = 'Heating tanki selesai';
+const START_TITLE = 'Heating tanki dimulai';
+const FINISH_TITLE = 'Heating tanki selesai';
 
 /** The receiving messaging client's click action; no part of this app reads it. */
 const CLICK_ACTION = 'KORVANE_NOTIFICATION_CLICK';
@@ -50,7 +50,7 @@ export function pushRequestBody(record: HeatingTank): string {
   });
 }
 
-export function pushRequestHeaders(serverKey: string): Record<string, string> {
+function pushRequestHeaders(serverKey: string): Record<string, string> {
   return {
     'Content-Type': 'application/json; charset=UTF-8',
     Authorization: `key=${serverKey}`,

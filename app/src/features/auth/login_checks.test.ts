@@ -1,5 +1,6 @@
-import { Account, AppwriteException, Client } from '../../apis/core_api';
-import { config } from '../../config';
+import { Account } from '../../apis/core/services';
+import { AppwriteException } from '../../apis/core/appwrite_exception';
+import { Client } from '../../apis/core/client';
 import { clearMemoryFiles } from '../../test_support/memory_file_system';
 import { secureItems } from '../../test_support/memory_secure_store';
 import { TEST_PASSWORD, withTestServer } from '../../test_support/with_test_server';
@@ -97,7 +98,7 @@ describe.each(['Intl.Segmenter', NO_SEGMENTER])('e-mail checks with %s', (engine
 });
 
 describe('odd e-mails that pass the checks, sent to the bundled server', () => {
-  withTestServer();
+  const backend = withTestServer();
 
   beforeEach(() => {
     clearMemoryFiles();
@@ -117,9 +118,7 @@ describe('odd e-mails that pass the checks, sent to the bundled server', () => {
     ['"@" and "." alone', '@.'],
   ])("%s: a clean refusal with the server's message", async (_name, email) => {
     expect(loginCheck(email, TEST_PASSWORD)).toBe(LOGIN_PASS);
-    const account = new Account(
-      new Client().setEndpoint(config.endpoint).setProject(config.projectId),
-    );
+    const account = new Account(new Client(backend.config));
     const error = await account.createEmailSession(email, TEST_PASSWORD).then(
       () => new Error('signed in'),
       (failure: unknown) => failure,

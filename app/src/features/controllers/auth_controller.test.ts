@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { coreProvider } from '../../apis/core_api';
-import { config } from '../../config';
+import type { AppConfig } from '../../config';
 import { createAppStore } from '../../providers/store';
 import { clearMemoryFiles } from '../../test_support/memory_file_system';
 import { secureItems } from '../../test_support/memory_secure_store';
@@ -30,8 +30,8 @@ function ui(): UIContext {
 }
 
 /** One run of the app: its own provider container over the device's one cookie jar. */
-function appRun() {
-  const store = createAppStore();
+function appRun(settings: AppConfig = backend.config) {
+  const store = createAppStore(settings);
   return { store, controller: store.get(authControllerProvider), context: ui() };
 }
 
@@ -75,18 +75,25 @@ test('a session ended on the server: the next run finds nobody signed in', async
   await flushJar(first.store);
 
   // Another device of the same operator signs out, which ends every session.
-  const other = await fetch(`${config.endpoint}/account/sessions/email`, {
+  const other = await fetch(`${backend.config.endpoint}/account/sessions/email`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Appwrite-Project': config.projectId },
+    headers: {
+      'content-type': 'application/json',
+      'X-Appwrite-Project': backend.config.projectId,
+    },
     body: JSON.stringify({ email: EMAIL, password: TEST_PASSWORD }),
   });
   const cookie = other.headers
     .getSetCookie()
     .map((c) => c.split(';')[0])
     .join('; ');
-  const ended = await fetch(`${config.endpoint}/account/sessions`, {
+  const ended = await fetch(`${backend.config.endpoint}/account/sessions`, {
     method: 'DELETE',
-    headers: { 'content-type': 'application/json', 'X-Appwrite-Project': config.projectId, cookie },
+    headers: {
+      'content-type': 'application/json',
+      'X-Appwrite-Project': backend.config.projectId,
+      cookie,
+    },
     body: '{}',
   });
   expect(ended.status).toBe(204);
@@ -99,17 +106,11 @@ test('sign-out without network: false, "Terjadi kesalahan", and the session stay
   await first.controller.login(first.context, EMAIL, TEST_PASSWORD);
   await flushJar(first.store);
 
-  const endpoint = config.endpoint;
-  config.endpoint = 'http://127.0.0.1:9/v1';
-  try {
-    const offline = appRun();
-    await expect(offline.controller.logout(offline.context)).resolves.toBe(false);
-    expect(offline.context.snackbar.history).toEqual([
-      { kind: 'danger', message: 'Terjadi kesalahan' },
-    ]);
-  } finally {
-    config.endpoint = endpoint;
-  }
+  const offline = appRun({ ...backend.config, endpoint: 'http://127.0.0.1:9/v1' });
+  await expect(offline.controller.logout(offline.context)).resolves.toBe(false);
+  expect(offline.context.snackbar.history).toEqual([
+    { kind: 'danger', message: 'Terjadi kesalahan' },
+  ]);
   await expect(appRun().controller.currentUser()).resolves.toMatchObject({ email: EMAIL });
 });
 
@@ -123,8 +124,8 @@ test('sign-out with the backend reachable: true, and the next run is signed out'
 });
 
 describe('onLogin', () => {
-  async function submit(email: string, password: string) {
-    const run = appRun();
+  async function submit(email: string, password: string, settings?: AppConfig) {
+    const run = appRun(settings);
     const opened = jest.fn();
     await onLogin(run.context, run.store, email, password, opened);
     return { opened: opened.mock.calls.length, notices: run.context.snackbar.history };
@@ -153,15 +154,15 @@ describe('onLogin', () => {
       });
     });
     await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
-    const endpoint = config.endpoint;
-    config.endpoint = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}/v1`;
+    const endpoint = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}/v1`;
     try {
-      await expect(submit(` ${EMAIL}`, ` ${EIGHT} `)).resolves.toEqual({ opened: 1, notices: [] });
+      await expect(
+        submit(` ${EMAIL}`, ` ${EIGHT} `, { ...backend.config, endpoint }),
+      ).resolves.toEqual({ opened: 1, notices: [] });
       expect(bodies.map((body) => JSON.parse(body) as unknown)).toEqual([
         { email: ` ${EMAIL}`, password: ` ${EIGHT} ` },
       ]);
     } finally {
-      config.endpoint = endpoint;
       await new Promise<void>((resolve) => recorder.close(() => resolve()));
     }
   });

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 
 import { authAPIProvider, type IAuthAPI } from '../../apis/auth_api';
-import type { Session, User } from '../../apis/core_api';
+import type { Session, User } from '../../apis/core/services';
 import type { UIContext } from '../../utils/kv_snackbar';
 
 /** What the screens call for signing in and out; every operation is the access object's. */

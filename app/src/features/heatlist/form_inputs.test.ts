@@ -3,18 +3,14 @@
  * the steam computation makes of values they let through, and what the server keeps of them.
  * Values go through String.prototype.trim first, as both forms trim before checking.
  */
-import { AppwriteException, type AppwriteDocument } from '../../apis/core_api';
+import { AppwriteException } from '../../apis/core/appwrite_exception';
+import type { AppwriteDocument } from '../../apis/core/services';
 import { heatingAPIProvider } from '../../apis/heating_api';
 import { HeatingTank } from '../../models/heating_tank_model';
 import type { AppStore } from '../../providers/store';
-import { useNodeFetch } from '../../test_support/node_fetch';
 import { decimalText } from '../../utils/decimal_text';
-import {
-  startBackend,
-  signedInStore,
-  OPERATOR,
-  type TestBackend,
-} from './__tests__/heating_backend';
+import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
+import { OPERATOR, withHeatingBackend } from './__tests__/heating_backend';
 import { computeSteam } from './steam';
 import {
   MSG_END_NOT_AFTER as END,
@@ -65,14 +61,7 @@ const typed = (odd: Odd, valid: string): string =>
 const blank = { empty: FILL, blanks: FILL };
 
 describe('the start form', () => {
-  const valid: NewHeatingValues = {
-    tank: 'Tank 101',
-    coil: '3',
-    product: 'CPO (Crude Palm Oil)',
-    start: '2023-07-05 08:05',
-    volume: '20',
-    initTemp: '45',
-  };
+  const valid = VALID_START;
   // Tank, product, coil and start come from pickers; the checks only ask that they are there.
   const table: Record<keyof NewHeatingValues, [Odd, string][]> = {
     tank: outcomes(PASS, blank),
@@ -111,16 +100,7 @@ describe('the start form', () => {
 });
 
 describe('the finish form', () => {
-  const valid: FinishHeatingValues = {
-    tank: 'Tank 101',
-    coil: '3',
-    product: 'CPO (Crude Palm Oil)',
-    start: '2023-07-05 08:00',
-    initTemp: '40',
-    finishTemp: '60',
-    end: '2023-07-05 12:00',
-    volume: '20',
-  };
+  const valid = VALID_FINISH;
   const notANumber = outcomes(NOT_NUMBER, { padded: PASS });
   const table: Record<keyof FinishHeatingValues, [Odd, string][]> = {
     tank: outcomes(PASS, blank),
@@ -185,27 +165,14 @@ describe('the finish form', () => {
 });
 
 describe('odd values the checks let through, saved on the bundled server', () => {
-  useNodeFetch();
-  let backend: TestBackend;
+  const backend = withHeatingBackend();
   let store: AppStore;
 
   beforeAll(async () => {
-    backend = await startBackend();
-    store = await signedInStore();
-  }, 60000);
-
-  afterAll(async () => {
-    await backend?.stop();
+    store = await backend.signedInStore();
   });
 
-  const start: NewHeatingValues = {
-    tank: 'Tank 101',
-    coil: '3',
-    product: 'CPO (Crude Palm Oil)',
-    start: '2023-07-05 08:05',
-    volume: '20',
-    initTemp: '45',
-  };
+  const start = VALID_START;
 
   async function readBack(id: unknown): Promise<AppwriteDocument> {
     const list = await store.get(heatingAPIProvider).getHeatingList();

@@ -10,7 +10,7 @@ export function temperatureRise(tank: HeatingTank): number {
 }
 
 /** End minus start in milliseconds, both local wall-clock times; 0 without an end. */
-export function heatingDuration(tank: HeatingTank): number {
+function heatingDuration(tank: HeatingTank): number {
   if (tank.end_date === null) return 0;
   const start = parseDateTime(tank.start_date);
   const end = parseDateTime(tank.end_date);

@@ -1,7 +1,9 @@
-import type { User } from '../../apis/core_api';
+import type { User } from '../../apis/core/services';
 import { HeatingTank } from '../../models/heating_tank_model';
+import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
 import { summaryRows, temperatureRise } from './heating_summary';
-import { OneAtATime, UserLookup } from './save_guard';
+import { OneAtATime } from '../../utils/one_at_a_time';
+import { UserLookup } from './user_lookup';
 import { newHeatingData, startedText } from './views/kv_add_new_list_page';
 import { pickerRange } from './views/kv_date_time_field';
 import { finishHeatingData, finishedText } from './views/kv_edit_heating';
@@ -9,14 +11,7 @@ import { finishHeatingData, finishedText } from './views/kv_edit_heating';
 const user = { name: 'Budi Santoso' } as User;
 
 describe('the start form', () => {
-  const values = {
-    tank: 'Tank 101',
-    coil: '3',
-    product: 'CPO (Crude Palm Oil)',
-    start: '2023-07-05 08:05',
-    volume: '12.5',
-    initTemp: '45',
-  };
+  const values = { ...VALID_START, volume: '12.5' };
 
   it('sends exactly seven keys, the temperature as an integer, and no status', () => {
     const data = newHeatingData(values, 'Budi Santoso');
@@ -54,16 +49,7 @@ describe('the finish form', () => {
     user_create: 'Sari Dewi',
     status: 'heating',
   });
-  const values = {
-    tank: 'Tank 101',
-    coil: '3',
-    product: 'CPO (Crude Palm Oil)',
-    start: '2023-07-05 08:00',
-    initTemp: '40',
-    finishTemp: '60',
-    end: '2023-07-05 12:00',
-    volume: '20',
-  };
+  const values = VALID_FINISH;
 
   it('sends the fourteen keys in order with status "finish" and the computed steam', () => {
     const data = finishHeatingData(tank, values, 'Budi Santoso');

@@ -2,6 +2,7 @@ import { dateTimeText, dayOf, parseDateTime } from './date_time_text';
 import { durationText } from './duration_text';
 import { coilOptions, optionText, productOptions, reverse, tankOptions } from './options';
 import { computeSteam, volumeKilograms } from './steam';
+import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
 import {
   MSG_END_NOT_AFTER,
   MSG_FILL_ALL,
@@ -94,14 +95,7 @@ describe('durationText', () => {
 });
 
 describe('validateNewHeating', () => {
-  const filled: NewHeatingValues = {
-    tank: 'Tank 101',
-    coil: '3',
-    product: 'CPO (Crude Palm Oil)',
-    start: '2023-07-05 08:05',
-    volume: '20',
-    initTemp: '45',
-  };
+  const filled = VALID_START;
   const blank: NewHeatingValues = {
     tank: '',
     coil: '',
@@ -130,16 +124,7 @@ describe('validateNewHeating', () => {
 });
 
 describe('validateFinishHeating', () => {
-  const filled: FinishHeatingValues = {
-    tank: 'Tank 101',
-    coil: '3',
-    product: 'CPO (Crude Palm Oil)',
-    start: '2023-07-05 08:00',
-    initTemp: '40',
-    finishTemp: '60',
-    end: '2023-07-05 12:00',
-    volume: '20',
-  };
+  const filled = VALID_FINISH;
 
   // Rows in order of precedence; each row also breaks the fields of the rules below it that
   // can fail at the same time, so the row's own message must win.

@@ -1,4 +1,5 @@
 import { parseDateTime } from './date_time_text';
+import type { FinishHeatingKey, FormValues, NewHeatingKey } from './heating_fields';
 
 export const PASS = 'pass';
 export const MSG_FILL_ALL = 'Harap isi semua data yang diminta!';
@@ -23,25 +24,11 @@ export const isWholeNumber = (text: string): boolean =>
 /** A volume is a non-negative decimal number of metric tons written with a point ("12", "12.5"). */
 export const isVolumeNumber = (text: string): boolean => DECIMAL_TONS.test(text);
 
-export interface NewHeatingValues {
-  tank: string;
-  coil: string;
-  product: string;
-  start: string;
-  volume: string;
-  initTemp: string;
-}
+/** The start form's values, trimmed (heating_fields.ts lists its fields). */
+export type NewHeatingValues = FormValues<NewHeatingKey>;
 
-export interface FinishHeatingValues {
-  tank: string;
-  coil: string;
-  product: string;
-  start: string;
-  initTemp: string;
-  finishTemp: string;
-  end: string;
-  volume: string;
-}
+/** The finish form's values, trimmed. */
+export type FinishHeatingValues = FormValues<FinishHeatingKey>;
 
 function initialTemperatureMessage(initTemp: string): string | null {
   if (initTemp === '') return MSG_TEMP_REQUIRED;

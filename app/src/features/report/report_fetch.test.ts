@@ -2,7 +2,8 @@
  * The report's runs read from the bundled server page by page: a week of 50,000 finished
  * runs whose end texts tie across every page boundary, among runs that end just outside it.
  */
-import { AppwriteException, accountProvider, coreProvider } from '../../apis/core_api';
+import { AppwriteException } from '../../apis/core/appwrite_exception';
+import { accountProvider, coreProvider } from '../../apis/core_api';
 import { heatingAPIProvider } from '../../apis/heating_api';
 import { createAppStore } from '../../providers/store';
 import { seedWeek, type SeededWeek } from '../../test_support/seeded_week';
@@ -21,7 +22,7 @@ let signedIn = false;
 
 /** The session cookie outlives a store, as on a phone, so only the first store signs in. */
 async function signedInApi() {
-  const store = createAppStore();
+  const store = createAppStore(backend.config);
   if (!signedIn) {
     await store.get(accountProvider).createEmailSession('op@example.com', TEST_PASSWORD);
     await store.get(coreProvider).flushCookies();

@@ -3,8 +3,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
+import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { RootNavigation } from '../../../navigation';
 import { useKVTheme } from '../../../utils/app_theme';
 import { kvInputProps } from '../../../utils/kv_input';
@@ -60,12 +61,7 @@ export function KVLoginPage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.kv.scaffold }]} testID="kv-login-page">
-      <Appbar.Header
-        statusBarHeight={0}
-        style={theme.kv.appBar.background ? { backgroundColor: theme.kv.appBar.background } : null}
-      >
-        {null}
-      </Appbar.Header>
+      <KVAppbar />
       <ScrollView
         contentContainerStyle={{ paddingHorizontal: margin }}
         keyboardShouldPersistTaps="handled"

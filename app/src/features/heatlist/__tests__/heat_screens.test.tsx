@@ -3,14 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { heatingAPIProvider } from '../../../apis/heating_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import { createAppStore } from '../../../providers/store';
-import { useNodeFetch as withNodeFetch } from '../../../test_support/node_fetch';
 import { KVHomePage } from '../../home/views/home_page';
 import { KVHeatlistPage } from '../views/kv_heatlist_page';
 import { KVListTileHeatTank, tileTexts } from '../views/kv_list_tile_heat_tank';
-import { startBackend, signedInStore, type TestBackend } from './heating_backend';
+import { withHeatingBackend } from './heating_backend';
 import { renderScreen } from './render_screen';
-
-withNodeFetch();
+import { newRecord } from '../../../test_support/heating_fixtures';
 
 const running = new HeatingTank({
   id: 'a1',
@@ -70,37 +68,21 @@ describe('KVListTileHeatTank', () => {
 });
 
 describe('screens over the bundled server', () => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-  });
+  const backend = withHeatingBackend();
 
   it('the records page of an empty log reads "No Activity" with no footer', async () => {
-    renderScreen(await signedInStore(), KVHeatlistPage);
+    renderScreen(await backend.signedInStore(), KVHeatlistPage);
     expect(screen.getByText('Memuat...')).toBeTruthy();
     expect(await screen.findByText('No Activity')).toBeTruthy();
     expect(screen.queryByTestId('heatlist-footer-loading')).toBeNull();
   });
 
   it('the home count goes from none to one only after "REFRESH"', async () => {
-    const store = await signedInStore();
+    const store = await backend.signedInStore();
     renderScreen(store, KVHomePage);
     expect(await screen.findByText('Tidak ada heating tanki saat ini')).toBeTruthy();
 
-    await store.get(heatingAPIProvider).createHeatingList({
-      tank_name: 'Tank 101',
-      start_date: '2023-07-05 08:05',
-      product: 'CPO (Crude Palm Oil)',
-      user_create: 'Operator Satu',
-      init_temp: 45,
-      volume: '20',
-      coil: '3',
-    });
+    await store.get(heatingAPIProvider).createHeatingList(newRecord({ init_temp: 45 }));
     expect(screen.getByText('Tidak ada heating tanki saat ini')).toBeTruthy();
 
     fireEvent.press(screen.getByText('REFRESH'));
@@ -109,7 +91,7 @@ describe('screens over the bundled server', () => {
   });
 
   it('the records page shows the rows and a progress footer, then the end footer', async () => {
-    const store = await signedInStore();
+    const store = await backend.signedInStore();
     renderScreen(store, KVHeatlistPage);
     await screen.findByTestId('heatlist');
     expect(screen.getAllByTestId('heat-tile')).toHaveLength(1);

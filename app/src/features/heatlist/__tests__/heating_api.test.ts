@@ -1,40 +1,20 @@
-import {
-  AppwriteException,
-  Databases,
-  coreProvider,
-  dbProvider,
-  type AppwriteDocument,
-} from '../../../apis/core_api';
+import { AppwriteException } from '../../../apis/core/appwrite_exception';
+import { Databases, type AppwriteDocument } from '../../../apis/core/services';
+import { coreProvider, dbProvider } from '../../../apis/core_api';
 import { HeatingAPI, heatingAPIProvider, newDocumentId } from '../../../apis/heating_api';
 import type { AppStore } from '../../../providers/store';
-import { useNodeFetch as withNodeFetch } from '../../../test_support/node_fetch';
 import { onDebugLine } from '../../../utils/logger';
-import { startBackend, signedInStore, type TestBackend } from './heating_backend';
+import { newRecord } from '../../../test_support/heating_fixtures';
+import { withHeatingBackend } from './heating_backend';
 
-withNodeFetch();
-
-let backend: TestBackend;
+const backend = withHeatingBackend();
 let store: AppStore;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  store = await signedInStore();
+  store = await backend.signedInStore();
 });
 
-afterAll(async () => {
-  await backend?.stop();
-});
-
-const record = (start: string, extra: Record<string, unknown> = {}) => ({
-  tank_name: 'Tank 101',
-  start_date: start,
-  product: 'CPO (Crude Palm Oil)',
-  user_create: 'Operator Satu',
-  init_temp: 40,
-  volume: '20',
-  coil: '3',
-  ...extra,
-});
+const record = (start: string) => newRecord({ start_date: start });
 
 /** The real Databases service, with a way to break the next create before or after it lands. */
 class FlakyDatabases extends Databases {
@@ -65,7 +45,7 @@ class FlakyDatabases extends Databases {
 }
 
 function flakyApi(): { api: HeatingAPI; db: FlakyDatabases } {
-  const db = new FlakyDatabases(store.get(coreProvider));
+  const db = new FlakyDatabases(store.get(coreProvider), backend.config);
   return { api: new HeatingAPI(db), db };
 }
 

@@ -1,8 +1,7 @@
 import { dbProvider } from '../../../apis/core_api';
 import { heatingAPIProvider } from '../../../apis/heating_api';
-import { HeatingTank } from '../../../models/heating_tank_model';
+import { HeatingDecodeError, HeatingTank } from '../../../models/heating_tank_model';
 import type { AppStore } from '../../../providers/store';
-import { useNodeFetch as withNodeFetch } from '../../../test_support/node_fetch';
 import { onDebugLine } from '../../../utils/logger';
 import {
   endLoadProvider,
@@ -15,48 +14,38 @@ import {
 import {
   PAGING_DELAY_MS,
   fetchMore,
-  newHeatlistPageState,
+  heatlistPageProvider,
   onRefresh,
   onScrollPosition,
+  openHeatlistPage,
+  pagingTimerProvider,
   scheduleFirstLoad,
   takeFirstPage,
   type HeatlistPageState,
 } from '../controllers/heatlist_paging';
 import { dateTimeText } from '../date_time_text';
-import { startBackend, signedInStore, type TestBackend } from './heating_backend';
+import { newRecord } from '../../../test_support/heating_fixtures';
+import { withHeatingBackend } from './heating_backend';
 
-withNodeFetch();
-
-let backend: TestBackend;
+const backend = withHeatingBackend();
 let seeded = 0;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 /** Adds records until the log holds `count`, each starting an hour after the previous one. */
 async function seedTo(count: number, store: AppStore): Promise<void> {
   const api = store.get(heatingAPIProvider);
   for (; seeded < count; seeded++) {
-    await api.createHeatingList({
-      tank_name: 'Tank 101',
-      start_date: dateTimeText(new Date(2023, 0, 1, seeded)),
-      product: 'CPO (Crude Palm Oil)',
-      user_create: 'Operator Satu',
-      init_temp: 40,
-      volume: '20',
-      coil: '3',
-    });
+    await api.createHeatingList(
+      newRecord({ start_date: dateTimeText(new Date(2023, 0, 1, seeded)) }),
+    );
   }
 }
 
 interface Page {
   store: AppStore;
-  state: HeatlistPageState;
+  /** The records page's own state in the store. */
+  state: () => HeatlistPageState;
+  /** Leaves the records page. */
+  leave: () => void;
   /** Timers the page started, run by the test instead of by the clock. */
   timers: { run: () => void; delayMs: number }[];
   requests: () => number;
@@ -68,19 +57,18 @@ const stopListening: (() => void)[] = [];
 afterEach(() => stopListening.splice(0).forEach((stop) => stop()));
 
 async function openPage(count: number): Promise<Page> {
-  const store = await signedInStore();
+  const store = await backend.signedInStore();
   await seedTo(count, store);
   const spy = jest.spyOn(store.get(dbProvider), 'listDocuments');
   const timers: Page['timers'] = [];
   const debug: string[] = [];
   stopListening.push(onDebugLine((line) => debug.push(line)));
-  const state = newHeatlistPageState(
-    () => undefined,
-    (run, delayMs) => timers.push({ run, delayMs }),
-  );
+  store.set(pagingTimerProvider, { schedule: (run, delayMs) => timers.push({ run, delayMs }) });
+  const leave = openHeatlistPage(store);
   return {
     store,
-    state,
+    state: () => store.get(heatlistPageProvider),
+    leave,
     timers,
     requests: () => spy.mock.calls.length,
     debug,
@@ -92,7 +80,7 @@ async function openPage(count: number): Promise<Page> {
 async function build(page: Page): Promise<void> {
   const first = await page.store.get(getHeatingListProvider);
   takeFirstPage(page.store, first);
-  scheduleFirstLoad(page.store, page.state);
+  scheduleFirstLoad(page.store);
 }
 
 /** Lets the first-load timer of the build fire. */
@@ -104,14 +92,14 @@ function runTimers(page: Page): void {
 }
 
 async function reachEnd(page: Page): Promise<void> {
-  onScrollPosition(page.store, page.state, 900, 900);
+  onScrollPosition(page.store, 900, 900);
   await new Promise((done) => setTimeout(done, 0));
   await settled(page);
 }
 
 /** Waits until the page has no next-page request under way. */
 async function settled(page: Page): Promise<void> {
-  for (let i = 0; i < 200 && page.state.fetchingAfter !== null; i++) {
+  for (let i = 0; i < 200 && page.state().fetchingAfter !== null; i++) {
     await new Promise((done) => setTimeout(done, 5));
   }
 }
@@ -134,7 +122,7 @@ describe('records paging over a real server', () => {
     expect(first).toEqual({ total: 0, documents: [] });
     await build(page);
     runTimers(page);
-    await fetchMore(page.store, page.state);
+    await fetchMore(page.store);
     expect(page.list()).toHaveLength(0);
     expect(page.requests()).toBe(1);
   });
@@ -169,8 +157,8 @@ describe('records paging over a real server', () => {
     runTimers(page);
     expect(page.list()).toHaveLength(10);
 
-    onScrollPosition(page.store, page.state, 500, 900);
-    onScrollPosition(page.store, page.state, 0, 0);
+    onScrollPosition(page.store, 500, 900);
+    onScrollPosition(page.store, 0, 0);
     expect(page.requests()).toBe(1);
 
     await reachEnd(page);
@@ -209,7 +197,7 @@ describe('records paging over a real server', () => {
     await reachEnd(page);
     expect(page.list()).toHaveLength(11);
     expect(page.store.get(endLoadProvider)).toBe(false);
-    expect(page.state.loadError).toBe(false);
+    expect(page.state().loadError).toBe(false);
     await reachEnd(page);
     expect(page.requests()).toBe(3);
   });
@@ -221,14 +209,14 @@ describe('records paging over a real server', () => {
     const first = await page.store.get(getHeatingListProvider);
     page.list().push(...first.documents.map((document) => HeatingTank.fromJson(document)));
     await reachEnd(page);
-    expect(page.state.loadError).toBe(true);
+    expect(page.state().loadError).toBe(true);
     expect(page.store.get(firstLoadProvider)).toBe(false);
     expect(page.list()).toHaveLength(20);
 
     await build(page);
     expect(page.list()).toHaveLength(20);
-    await onRefresh(page.store, page.state);
-    expect(page.state.loadError).toBe(false);
+    await onRefresh(page.store);
+    expect(page.state().loadError).toBe(false);
   });
 
   it('reloads after the end from the first page, with no page kept from before', async () => {
@@ -242,18 +230,19 @@ describe('records paging over a real server', () => {
     page.store.set(shouldReloadProvider, true);
 
     // A record older than all others now follows the twelfth.
-    await page.store.get(heatingAPIProvider).createHeatingList({
-      tank_name: 'Tank 202',
-      start_date: '2020-01-01 00:00',
-      product: 'ROL (Refined Olein)',
-      user_create: 'Operator Satu',
-      init_temp: 30,
-      volume: '5',
-      coil: '1',
-    });
+    await page.store.get(heatingAPIProvider).createHeatingList(
+      newRecord({
+        tank_name: 'Tank 202',
+        start_date: '2020-01-01 00:00',
+        product: 'ROL (Refined Olein)',
+        init_temp: 30,
+        volume: '5',
+        coil: '1',
+      }),
+    );
     seeded += 1;
 
-    const reload = onRefresh(page.store, page.state);
+    const reload = onRefresh(page.store);
     expect(page.debug).toContain('refresh');
     expect(page.list()).toHaveLength(0);
     expect(page.list()).toBe(list);
@@ -276,17 +265,30 @@ describe('records paging over a real server', () => {
     const page = await openPage(13);
     await build(page);
     runTimers(page);
-    const late = fetchMore(page.store, page.state);
-    await onRefresh(page.store, page.state);
+    const late = fetchMore(page.store);
+    await onRefresh(page.store);
     await late;
     await build(page);
     expect(page.list()).toHaveLength(10);
 
     runTimers(page);
-    const left = fetchMore(page.store, page.state);
-    page.state.alive = false;
+    const left = fetchMore(page.store);
+    page.leave();
     await left;
     expect(page.list()).toHaveLength(10);
+  });
+
+  it('shows a first page that does not decode as a failure until a reload, appending nothing', async () => {
+    const page = await openPage(12);
+    const bad = { total: 1, documents: [{ $id: 'x', tank_name: 'Tank 101', init_temp: 'hangat' }] };
+    takeFirstPage(page.store, bad);
+    expect(page.state().firstPageFailure).toBeInstanceOf(HeatingDecodeError);
+    // A later build of the page keeps showing it.
+    takeFirstPage(page.store, bad);
+    expect(page.state().firstPageFailure).toBeInstanceOf(HeatingDecodeError);
+    expect(page.list()).toHaveLength(0);
+    await onRefresh(page.store);
+    expect(page.state().firstPageFailure).toBeNull();
   });
 
   it('with twenty-five: pages through every record in server order to the end', async () => {

@@ -1,10 +1,13 @@
-import { atom, type WritableAtom } from 'jotai';
+import { atom, type Atom } from 'jotai';
+import { atomWithLazy, atomWithRefresh } from 'jotai/utils';
 
-import type { AppwriteDocument, DocumentList } from '../../../apis/core_api';
+import type { AppwriteDocument, DocumentList } from '../../../apis/core/services';
 import type { EveryPageOptions } from '../../../apis/every_page';
 import {
   heatingAPIProvider,
+  heatingListQueries,
   type GetHeatingListOptions,
+  type HeatingListFilter,
   type IHeatingAPI,
   type RunRange,
 } from '../../../apis/heating_api';
@@ -43,63 +46,68 @@ export const heatingControllerProvider = atom(
   (get) => new HeatingController(get(heatingAPIProvider)),
 );
 
-/** A kept load that a screen can start anew by writing to the atom (no arguments). */
-export type RefreshableLoad<T> = WritableAtom<Promise<T>, [], void>;
-
-/** Bumped by a reload of the records page: every kept further page is dropped with it. */
-const pagesEpoch = atom(0);
-
-function refreshableLoad<T>(
-  load: (controller: HeatingController) => Promise<T>,
-  epoch?: typeof pagesEpoch,
-): RefreshableLoad<T> {
-  const version = atom(0);
-  return atom(
-    (get) => {
-      get(version);
-      if (epoch) get(epoch);
-      return load(get(heatingControllerProvider));
-    },
-    (_get, set) => set(version, (n) => n + 1),
-  );
-}
+/** The records page's query inputs apart from the cursor: the one place a filter is set. */
+export const heatingListFilterProvider = atom<HeatingListFilter>({});
 
 /** The first page of records, newest start first; writing to it loads it anew. */
-export const getHeatingListProvider: RefreshableLoad<DocumentList> = refreshableLoad((controller) =>
-  controller.getHeatingList(),
+export const getHeatingListProvider = atomWithRefresh((get) =>
+  get(heatingControllerProvider).getHeatingList({ ...get(heatingListFilterProvider) }),
 );
 
-const familyMembers = new Map<string, RefreshableLoad<DocumentList>>();
+const pageKey = (options: GetHeatingListOptions): string =>
+  JSON.stringify(heatingListQueries(options));
+
+/** The further pages asked for since the records list last reloaded, by their whole query. */
+const keptPagesProvider = atomWithLazy(() => new Map<string, Promise<DocumentList>>());
+
+function pageAfter(lastId: string | null | undefined): GetHeatingListOptions {
+  return lastId === null || lastId === undefined ? {} : { lastId };
+}
 
 /**
- * The page after the record with this id (the first page for an absent id), asked once per
- * id and kept. Writing to a member forgets its outcome, so a failed page is asked again
- * the next time; `dropHeatingListPagesProvider` forgets every member.
+ * The page after the record with this id under the list's filter, asked once per query and
+ * kept by the container: asking again gives the kept page without a request.
  */
 export function getHeatingListFamilyProvider(
   lastId: string | null | undefined,
-): RefreshableLoad<DocumentList> {
-  const key = lastId === null || lastId === undefined ? '' : `#${lastId}`;
-  let member = familyMembers.get(key);
-  if (!member) {
-    member = refreshableLoad((controller) => controller.getHeatingList({ lastId }), pagesEpoch);
-    familyMembers.set(key, member);
-  }
-  return member;
+): Atom<Promise<DocumentList>> {
+  return atom((get) => {
+    const options = { ...get(heatingListFilterProvider), ...pageAfter(lastId) };
+    const kept = get(keptPagesProvider);
+    const key = pageKey(options);
+    // The map is this container's memo of requests: filling it is what makes a page asked once.
+    let page = kept.get(key);
+    if (!page) {
+      page = get(heatingControllerProvider).getHeatingList(options);
+      kept.set(key, page);
+    }
+    return page;
+  });
 }
 
+/** Forgets the kept page after this record, so that the next ask requests it anew. */
+export const forgetHeatingListPageProvider = atom(
+  null,
+  (get, _set, lastId: string | null | undefined) => {
+    get(keptPagesProvider).delete(
+      pageKey({ ...get(heatingListFilterProvider), ...pageAfter(lastId) }),
+    );
+  },
+);
+
+/** Forgets every kept further page. */
 export const dropHeatingListPagesProvider = atom(null, (_get, set) => {
-  set(pagesEpoch, (n) => n + 1);
+  set(keptPagesProvider, new Map());
 });
 
 /** The running records; callers use only `total`. Writing to it loads it anew. */
-export const getOnlyHeatingListProvider: RefreshableLoad<DocumentList> = refreshableLoad(
-  (controller) => controller.getOnlyHeatingList(),
+export const getOnlyHeatingListProvider = atomWithRefresh((get) =>
+  get(heatingControllerProvider).getOnlyHeatingList(),
 );
 
 /**
- * The records shown so far. One list object per store for the whole run: the records page
- * appends to it and empties it in place and redraws itself, so nobody is told of a change.
+ * The records shown so far. One list object per container for the whole run: the records
+ * page appends to it and empties it in place (see heatlist_paging.ts).
  */
 export const listHeatTankProvider = atom((): HeatingTank[] => []);
 

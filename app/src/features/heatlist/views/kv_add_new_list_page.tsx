@@ -1,17 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { RootNavigation } from '../../../navigation';
 import { useNoticeLift } from '../../../utils/kv_snackbar';
 import { shouldReloadProvider } from '../controllers/heating_controller';
-import { coilOptions, productOptions, tankOptions } from '../options';
+import { emptyValues, NEW_HEATING_FORM, trimmedValues } from '../heating_fields';
 import { validateNewHeating, type NewHeatingValues } from '../validation';
-import { KVDateTimeField } from './kv_date_time_field';
-import { formMargin, KVFormAppbar, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
+import { KVAppbar } from '../../../layouts/kv_appbar';
+import { formMargin } from './kv_form_fields';
+import { KVHeatingFields, useFormValues } from './kv_heating_fields';
 import { useHeatingSave } from './use_heating_save';
 
 /** The seven keys a new record is created with; the backend adds its id and "heating". */
@@ -44,12 +44,7 @@ export function KVAddNewListPage() {
   const navigation = useNavigation<RootNavigation>();
   const { width } = useWindowDimensions();
 
-  const [tank, setTank] = useState('');
-  const [coil, setCoil] = useState('');
-  const [product, setProduct] = useState('');
-  const [initTemp, setInitTemp] = useState('');
-  const [start, setStart] = useState('');
-  const [volume, setVolume] = useState('');
+  const [values, setValue] = useFormValues(() => emptyValues(NEW_HEATING_FORM));
 
   const save = useHeatingSave<NewHeatingValues>({
     validate: validateNewHeating,
@@ -59,69 +54,16 @@ export function KVAddNewListPage() {
   });
 
   const onSave = async () => {
-    const stored = await save({
-      tank: tank.trim(),
-      coil: coil.trim(),
-      product: product.trim(),
-      start: start.trim(),
-      volume: volume.trim(),
-      initTemp: initTemp.trim(),
-    });
+    const stored = await save(trimmedValues(values));
     if (stored) store.set(shouldReloadProvider, true);
   };
 
   const margin = formMargin(width);
   return (
     <View style={styles.page}>
-      <KVFormAppbar title="Add New" onBack={() => navigation.goBack()} />
+      <KVAppbar title="Add New" onBack={() => navigation.goBack()} testID="form-appbar" />
       <ScrollView contentContainerStyle={[styles.column, { marginHorizontal: margin }]}>
-        <KVSingleChoiceField
-          label="Tank"
-          title="Tank"
-          hint="Select Tank"
-          options={tankOptions}
-          value={tank}
-          onChange={setTank}
-          testID="field-tank"
-        />
-        <KVSingleChoiceField
-          label="Product"
-          title="Product"
-          hint="Select Product"
-          options={productOptions}
-          value={product}
-          onChange={setProduct}
-          testID="field-product"
-        />
-        <KVSingleChoiceField
-          label="Opening Coil"
-          title="Coil"
-          hint="Jumlah Coil"
-          options={coilOptions}
-          value={coil}
-          onChange={setCoil}
-          testID="field-coil"
-        />
-        <KVFormInput
-          label="Volume Minyak (MT)"
-          value={volume}
-          onChangeText={setVolume}
-          keyboardType="numeric"
-          testID="field-volume"
-        />
-        <KVFormInput
-          label="Initial Temp."
-          value={initTemp}
-          onChangeText={setInitTemp}
-          keyboardType="numeric"
-          testID="field-init-temp"
-        />
-        <KVDateTimeField
-          label="Date start"
-          value={start}
-          onChange={setStart}
-          testID="field-start"
-        />
+        <KVHeatingFields form={NEW_HEATING_FORM} values={values} onChange={setValue} />
       </ScrollView>
       <FAB
         label="Save"

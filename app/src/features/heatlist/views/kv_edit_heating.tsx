@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Divider, FAB, Text } from 'react-native-paper';
 
@@ -11,11 +10,13 @@ import { decimalText } from '../../../utils/decimal_text';
 import { useNoticeLift } from '../../../utils/kv_snackbar';
 import { dayOf } from '../date_time_text';
 import { summaryRows } from '../heating_summary';
-import { coilOptions, optionText, productOptions, reverse, tankOptions } from '../options';
+import { FINISH_HEATING_FORM, trimmedValues, valuesFromRecord } from '../heating_fields';
 import { computeSteam } from '../steam';
 import { validateFinishHeating, type FinishHeatingValues } from '../validation';
-import { FIRST_PICKER_DAY, KVDateTimeField } from './kv_date_time_field';
-import { formMargin, KVFormAppbar, KVFormInput, KVSingleChoiceField } from './kv_form_fields';
+import { FIRST_PICKER_DAY } from './kv_date_time_field';
+import { KVAppbar } from '../../../layouts/kv_appbar';
+import { formMargin } from './kv_form_fields';
+import { KVHeatingFields, useFormValues } from './kv_heating_fields';
 import { useHeatingSave } from './use_heating_save';
 
 /** The fourteen keys a finish writes, with the status "finish" and the computed steam. */
@@ -89,115 +90,36 @@ export function KVEditHeating() {
   const { width } = useWindowDimensions();
   const running = tank.status !== 'finish';
 
-  const [tankText] = useState(() => optionText(tankOptions, reverse(tankOptions, tank.tank_name)));
-  const [productText] = useState(() =>
-    optionText(productOptions, reverse(productOptions, tank.product)),
-  );
-  const [coil, setCoil] = useState(() => optionText(coilOptions, reverse(coilOptions, tank.coil)));
-  const [initTemp, setInitTemp] = useState(tank.init_temp === null ? '' : String(tank.init_temp));
-  const [finishTemp, setFinishTemp] = useState(
-    tank.finish_temp === null ? '' : String(tank.finish_temp),
-  );
-  const [start, setStart] = useState(tank.start_date ?? '');
-  const [end, setEnd] = useState(tank.end_date ?? '');
-  const [volume, setVolume] = useState(tank.volume ?? '');
+  const [values, setValue] = useFormValues(() => valuesFromRecord(FINISH_HEATING_FORM, tank));
 
   const save = useHeatingSave<FinishHeatingValues>({
     validate: validateFinishHeating,
-    toData: (values, name) => finishHeatingData(tank, values, name),
+    toData: (typed, name) => finishHeatingData(tank, typed, name),
     send: (controller, data) => controller.updateHeatingList(data),
     doneText: (_values, data) => finishedText(data.steam as number),
   });
 
-  const onSave = () =>
-    save({
-      tank: tankText.trim(),
-      coil: coil.trim(),
-      product: productText.trim(),
-      start: start.trim(),
-      initTemp: initTemp.trim(),
-      finishTemp: finishTemp.trim(),
-      end: end.trim(),
-      volume: volume.trim(),
-    });
+  const onSave = () => save(trimmedValues(values));
 
   const endFirstDay = dayOf(tank.start_date) ?? FIRST_PICKER_DAY;
   return (
     <View style={styles.page}>
-      <KVFormAppbar title={tank.tank_name ?? ''} onBack={() => navigation.goBack()} />
+      <KVAppbar
+        title={tank.tank_name ?? ''}
+        onBack={() => navigation.goBack()}
+        testID="form-appbar"
+      />
       <ScrollView
         contentContainerStyle={[styles.column, { marginHorizontal: formMargin(width) }]}
         testID="edit-heating"
       >
         <SummaryCard tank={tank} />
-        <KVSingleChoiceField
-          label="Tank"
-          title="Tank"
-          hint="Select Tank"
-          options={tankOptions}
-          value={tankText}
-          onChange={() => undefined}
-          disabled
-          testID="field-tank"
-        />
-        <KVSingleChoiceField
-          label="Product"
-          title="Product"
-          hint="Select Product"
-          options={productOptions}
-          value={productText}
-          onChange={() => undefined}
-          disabled
-          testID="field-product"
-        />
-        <KVSingleChoiceField
-          label="Opening Coil"
-          title="Coil"
-          hint="Jumlah coil yang dibuka"
-          options={coilOptions}
-          value={coil}
-          onChange={setCoil}
+        <KVHeatingFields
+          form={FINISH_HEATING_FORM}
+          values={values}
+          onChange={setValue}
           disabled={!running}
-          testID="field-coil"
-        />
-        <KVFormInput
-          label="Volume Minyak (MT)"
-          value={volume}
-          onChangeText={setVolume}
-          disabled={!running}
-          keyboardType="numeric"
-          testID="field-volume"
-        />
-        <KVFormInput
-          label="Initial Temp."
-          value={initTemp}
-          onChangeText={setInitTemp}
-          disabled={!running}
-          keyboardType="numeric"
-          testID="field-init-temp"
-        />
-        <KVFormInput
-          label="Final Temp."
-          value={finishTemp}
-          onChangeText={setFinishTemp}
-          disabled={!running}
-          keyboardType="numeric"
-          testID="field-finish-temp"
-        />
-        <KVDateTimeField
-          label="Start date"
-          value={start}
-          onChange={setStart}
-          disabled={!running}
-          testID="field-start"
-        />
-        <KVDateTimeField
-          label="End date"
-          value={end}
-          onChange={setEnd}
-          disabled={!running}
-          firstDay={endFirstDay}
-          testID="field-end"
+          firstDays={{ end: endFirstDay }}
         />
       </ScrollView>
       {running ? (

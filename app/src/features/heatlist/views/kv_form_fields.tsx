@@ -1,15 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Dialog,
-  Portal,
-  RadioButton,
-  Searchbar,
-  TextInput,
-} from 'react-native-paper';
+import { Button, Dialog, Portal, RadioButton, Searchbar, TextInput } from 'react-native-paper';
 
 import { useEscapeKey } from '../../../platform/escape_key';
 import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
@@ -206,35 +198,3 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 480, width: '92%', alignSelf: 'center', maxHeight: '85%' },
   scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
 });
-
-/** A form page's app bar: a back button and the page's title. */
-export function KVFormAppbar({ title, onBack }: { title: string; onBack: () => void }) {
-  const theme = useKVTheme();
-  const { appBar } = theme.kv;
-  return (
-    <Appbar.Header
-      statusBarHeight={0}
-      style={appBar.background ? { backgroundColor: appBar.background } : null}
-      testID="form-appbar"
-    >
-      <Appbar.Action
-        accessibilityLabel="Back"
-        icon={({ size }) => (
-          <MaterialIcons
-            name="arrow-back"
-            size={size}
-            color={appBar.foreground ?? theme.colors.onSurface}
-          />
-        )}
-        onPress={onBack}
-      />
-      <Appbar.Content
-        title={title}
-        titleStyle={[
-          appBar.foreground ? { color: appBar.foreground } : null,
-          appBar.titleSize ? { fontSize: appBar.titleSize } : null,
-        ]}
-      />
-    </Appbar.Header>
-  );
-}

@@ -1,10 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { atom, useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { loadable } from '../../../providers/screen_load';
+import { Palette } from '../../../utils/app_theme';
 import {
   endLoadProvider,
   firstLoadProvider,
@@ -12,19 +14,17 @@ import {
   listHeatTankProvider,
 } from '../controllers/heating_controller';
 import {
-  newHeatlistPageState,
+  firstPageFailureProvider,
+  listRevisionProvider,
+  loadErrorProvider,
   onRefresh,
   onScrollPosition,
+  openHeatlistPage,
   scheduleFirstLoad,
   takeFirstPage,
-  type HeatlistPageState,
 } from '../controllers/heatlist_paging';
 import { HeatlistScroll } from './heatlist_scroll';
 import { KVListTileHeatTank } from './kv_list_tile_heat_tank';
-import { useLoad } from './use_load';
-
-/** The first page's pending load, held in an object so that watching it does not suspend. */
-const firstPageHolder = atom((get) => ({ load: get(getHeatingListProvider) }));
 
 /** 1.5 times the normal text size. */
 const LARGE_TEXT = 21;
@@ -33,7 +33,7 @@ function Footer({ loadError, endLoad }: { loadError: boolean; endLoad: boolean }
   if (loadError) {
     return (
       <View style={styles.footer} testID="heatlist-footer-error">
-        <MaterialIcons name="refresh" size={24} color="#9E9E9E" />
+        <MaterialIcons name="refresh" size={24} color={Palette.grey} />
         <Text style={styles.footerText}>Terjadi kesalahan, mohon muat ulang</Text>
       </View>
     );
@@ -41,7 +41,7 @@ function Footer({ loadError, endLoad }: { loadError: boolean; endLoad: boolean }
   if (endLoad) {
     return (
       <View style={styles.footer} testID="heatlist-footer-end">
-        <MaterialIcons name="info-outline" size={24} color="#9E9E9E" />
+        <MaterialIcons name="info-outline" size={24} color={Palette.grey} />
         <Text style={styles.footerText}>Semua sudah ditampilkan</Text>
       </View>
     );
@@ -71,47 +71,40 @@ function ErrorView({ text, onRefresh: refresh }: { text: string; onRefresh: () =
 /** The shared log, newest first, ten records more each time the list is scrolled to its end. */
 export function KVHeatlistPage() {
   const store = useStore();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const stateRef = useRef<HeatlistPageState | null>(null);
-  stateRef.current ??= newHeatlistPageState(rebuild);
-  const state = stateRef.current;
-
-  const load = useLoad(useAtomValue(firstPageHolder).load);
+  const load = useAtomValue(loadable(getHeatingListProvider));
   const firstLoad = useAtomValue(firstLoadProvider);
   const endLoad = useAtomValue(endLoadProvider);
+  // One list object, changed in place: its revision redraws it.
   const list = useAtomValue(listHeatTankProvider);
+  useAtomValue(listRevisionProvider);
+  const loadError = useAtomValue(loadErrorProvider);
+  const firstPageFailure = useAtomValue(firstPageFailureProvider);
   const [refreshing, setRefreshing] = useState(false);
   const focused = useIsFocused();
 
-  useEffect(() => {
-    state.alive = true;
-    return () => {
-      state.alive = false;
-    };
-  }, [state]);
+  useEffect(() => openHeatlistPage(store), [store]);
+
+  const firstPage = load.state === 'hasData' ? load.data : null;
+  // Before the paint, so that an arrived first page never shows as an empty list.
+  useLayoutEffect(() => {
+    if (firstPage && !firstLoad) takeFirstPage(store, firstPage);
+  }, [store, firstPage, firstLoad]);
 
   useEffect(() => {
-    if (load.state !== 'loading' && !firstLoad) scheduleFirstLoad(store, state);
-  }, [load.state, firstLoad, store, state]);
+    if (load.state !== 'loading' && !firstLoad) scheduleFirstLoad(store);
+  }, [load.state, firstLoad, store]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
-    void onRefresh(store, state).finally(() => {
-      if (state.alive) setRefreshing(false);
-    });
-  }, [store, state]);
+    void onRefresh(store).finally(() => setRefreshing(false));
+  }, [store]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      onScrollPosition(
-        store,
-        state,
-        contentOffset.y,
-        contentSize.height - layoutMeasurement.height,
-      );
+      onScrollPosition(store, contentOffset.y, contentSize.height - layoutMeasurement.height);
     },
-    [store, state],
+    [store],
   );
 
   let content;
@@ -121,24 +114,17 @@ export function KVHeatlistPage() {
     content = <ErrorView text={String(load.error)} onRefresh={refresh} />;
   } else if (load.data.documents.length === 0) {
     content = <Text style={styles.empty}>No Activity</Text>;
+  } else if (firstPageFailure !== null) {
+    content = <ErrorView text={String(firstPageFailure)} onRefresh={refresh} />;
   } else {
-    let decodeError: unknown = null;
-    try {
-      takeFirstPage(store, load.data);
-    } catch (error) {
-      decodeError = error;
-    }
-    content =
-      decodeError !== null ? (
-        <ErrorView text={String(decodeError)} onRefresh={refresh} />
-      ) : (
-        <View testID="heatlist">
-          {list.map((tank, index) => (
-            <KVListTileHeatTank key={tank.id ?? `row-${index}`} tank={tank} />
-          ))}
-          <Footer loadError={state.loadError} endLoad={endLoad} />
-        </View>
-      );
+    content = (
+      <View testID="heatlist">
+        {list.map((tank, index) => (
+          <KVListTileHeatTank key={tank.id ?? `row-${index}`} tank={tank} />
+        ))}
+        <Footer loadError={loadError} endLoad={endLoad} />
+      </View>
+    );
   }
 
   return (

@@ -6,20 +6,19 @@ import { Avatar, List, Text } from 'react-native-paper';
 
 import type { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation } from '../../../navigation';
+import { Palette } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
 
-export const RUNNING_RED = '#F44336';
-export const FINISHED_TEAL = '#009688';
 /** A steam rate above this many TPH is marked with the warning badge. */
-export const STEAM_RATE_WARNING = 30;
+const STEAM_RATE_WARNING = 30;
 
 const AVATAR_SIZE = 40;
 const BADGE_ICON = 18;
 const BADGE_SIZE = BADGE_ICON + 10;
 
-export const isRunning = (tank: HeatingTank): boolean => tank.status === 'heating';
+const isRunning = (tank: HeatingTank): boolean => tank.status === 'heating';
 
-export const showsSteamWarning = (tank: HeatingTank): boolean =>
+const showsSteamWarning = (tank: HeatingTank): boolean =>
   tank.steam_rate !== null && tank.steam_rate > STEAM_RATE_WARNING;
 
 /** The three trailing lines of a row, and its date line. */
@@ -63,7 +62,7 @@ function SteamWarningBadge() {
       pointerEvents="none"
       style={[styles.badge, { opacity: fade, transform: [{ translateX }, { translateY }] }]}
     >
-      <MaterialIcons name="warning" size={BADGE_ICON} color={RUNNING_RED} />
+      <MaterialIcons name="warning" size={BADGE_ICON} color={Palette.red} />
     </Animated.View>
   );
 }
@@ -75,8 +74,8 @@ function StatusAvatar({ tank }: { tank: HeatingTank }) {
       <Avatar.Icon
         testID={running ? 'avatar-heating' : 'avatar-finish'}
         size={AVATAR_SIZE}
-        style={{ backgroundColor: running ? RUNNING_RED : FINISHED_TEAL }}
-        color="#FFFFFF"
+        style={{ backgroundColor: running ? Palette.red : Palette.teal }}
+        color={Palette.white}
         icon={({ size, color }) => (
           <MaterialIcons
             name={running ? 'local-fire-department' : 'check'}

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { KVSnackbar, type UIContext } from '../../../utils/kv_snackbar';
 import { debugPrint } from '../../../utils/logger';
 import { authControllerProvider } from '../../controllers/auth_controller';
-import { UserLookup } from '../save_guard';
+import { UserLookup } from '../user_lookup';
 import { MSG_SOMETHING_WRONG } from '../validation';
 
 /**

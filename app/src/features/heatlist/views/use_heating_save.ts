@@ -2,16 +2,16 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
 import { useRef } from 'react';
 
-import { AppwriteException } from '../../../apis/core_api';
+import { AppwriteException } from '../../../apis/core/appwrite_exception';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation } from '../../../navigation';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
+import { OneAtATime } from '../../../utils/one_at_a_time';
 import { KVPushNotification } from '../../../utils/push_notification';
 import {
   heatingControllerProvider,
   type HeatingController,
 } from '../controllers/heating_controller';
-import { OneAtATime } from '../save_guard';
 import { PASS } from '../validation';
 import { useFormUserName } from './use_form_user';
 

@@ -1,21 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute } from '@react-navigation/native';
-import { useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { useCallback, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { PushMessage } from '../../../apis/firebase_api';
+import { loadable } from '../../../providers/screen_load';
+import { Palette } from '../../../utils/app_theme';
 import { debugPrint } from '../../../utils/logger';
 import { getOnlyHeatingListProvider } from '../../heatlist/controllers/heating_controller';
-import { useLoad } from '../../heatlist/views/use_load';
 import { KVPushMessageCard } from './kv_push_message_card';
 
-const FLAME_RED = '#F44336';
-const CHAIR_GREEN = '#4CAF50';
-
 /** The count line under the icon: how many tanks are being heated right now. */
-export function countLine(numberHeat: number): string {
+function countLine(numberHeat: number): string {
   return numberHeat > 0
     ? `${numberHeat} tanki sedang heating...`
     : 'Tidak ada heating tanki saat ini';
@@ -23,24 +21,18 @@ export function countLine(numberHeat: number): string {
 
 /** The home dashboard: the number of running heatings, and an opened notification's card. */
 export function KVHomePage() {
-  const store = useStore();
   const route = useRoute();
   const message = (route.params as { message?: PushMessage } | undefined)?.message;
 
-  const numberHeatFuture = useCallback(() => store.get(getOnlyHeatingListProvider), [store]);
-  const [load, setLoad] = useState(numberHeatFuture);
+  const result = useAtomValue(loadable(getOnlyHeatingListProvider));
+  const getHomeData = useSetAtom(getOnlyHeatingListProvider);
+  // The last count seen: a failed load shows it again.
   const numberHeat = useRef(0);
-  const result = useLoad(load);
   if (result.state === 'hasData') numberHeat.current = result.data.total;
 
   useEffect(() => {
     debugPrint('init');
   }, []);
-
-  const getHomeData = useCallback(() => {
-    store.set(getOnlyHeatingListProvider);
-    setLoad(numberHeatFuture());
-  }, [store, numberHeatFuture]);
 
   const onRefresh = useCallback(() => {
     debugPrint('Refresh');
@@ -57,9 +49,9 @@ export function KVHomePage() {
         <View style={styles.countArea} testID="home-count">
           <View style={styles.spacer} />
           {count > 0 ? (
-            <MaterialIcons name="local-fire-department" size={80} color={FLAME_RED} />
+            <MaterialIcons name="local-fire-department" size={80} color={Palette.red} />
           ) : (
-            <MaterialIcons name="chair" size={80} color={CHAIR_GREEN} />
+            <MaterialIcons name="chair" size={80} color={Palette.green} />
           )}
           <Text style={count > 0 ? styles.countBold : styles.countPlain}>{countLine(count)}</Text>
           <Button

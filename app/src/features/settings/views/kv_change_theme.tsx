@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, List, RadioButton } from 'react-native-paper';
+import { List, RadioButton } from 'react-native-paper';
 
+import { KVAppbar } from '../../../layouts/kv_appbar';
 import { themeProvider, type ThemeMode } from '../../../providers/main_providers';
 import { useKVTheme } from '../../../utils/app_theme';
 import { THEME_MODES } from '../theme_modes';
@@ -19,23 +20,10 @@ export function KVChangeThemePage() {
     if (mode !== current) setMode(mode);
   };
 
-  const { appBar, radio } = theme.kv;
-  const barColor = appBar.foreground;
+  const { radio } = theme.kv;
   return (
     <View style={[styles.page, { backgroundColor: theme.kv.scaffold }]} testID="kv-change-theme">
-      <Appbar.Header
-        statusBarHeight={0}
-        style={appBar.background ? { backgroundColor: appBar.background } : null}
-      >
-        <Appbar.BackAction onPress={() => navigation.goBack()} color={barColor} />
-        <Appbar.Content
-          title="Theme"
-          titleStyle={[
-            barColor ? { color: barColor } : null,
-            appBar.titleSize ? { fontSize: appBar.titleSize } : null,
-          ]}
-        />
-      </Appbar.Header>
+      <KVAppbar title="Theme" onBack={() => navigation.goBack()} />
       <ScrollView>
         <RadioButton.Group
           value={current}

@@ -1,17 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { atomWithRefresh } from 'jotai/utils';
+import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
-import type { User } from '../../../apis/core_api';
 import { navigatorKey, type RootNavigation } from '../../../navigation';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { themeProvider } from '../../../providers/main_providers';
-import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
-import { DANGER_RED, useUIContext, type UIContext } from '../../../utils/kv_snackbar';
+import { loadable } from '../../../providers/screen_load';
+import { isDarkPage, Palette, useKVTheme } from '../../../utils/app_theme';
+import { useUIContext, type UIContext } from '../../../utils/kv_snackbar';
 import { debugPrint } from '../../../utils/logger';
 import { authControllerProvider } from '../../controllers/auth_controller';
 import { themeModeRow } from '../theme_modes';
@@ -19,13 +20,13 @@ import { themeModeRow } from '../theme_modes';
 import pelkLogo from '../../../../assets/img/pelk_logo.png';
 import pelkLogoWhite from '../../../../assets/img/pelk_logo_white.png';
 
-export const APP_VERSION_TEXT = 'Version: 0.01.0-beta';
+const APP_VERSION_TEXT = 'Version: 0.01.0-beta';
 
 /**
  * Signs out; on success the login screen replaces the whole stack, so that no signed-in
  * screen stays reachable by going back. On failure the dialog stays open.
  */
-export async function signOut(
+async function signOut(
   context: UIContext,
   store: ReturnType<typeof useStore>,
   closeDialog: () => void,
@@ -64,7 +65,7 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
     <Portal>
       <Dialog visible={visible} onDismiss={onClose} style={styles.dialog} testID="signout-dialog">
         <Dialog.Icon
-          icon={({ size }) => <MaterialIcons name="warning" size={size} color={DANGER_RED} />}
+          icon={({ size }) => <MaterialIcons name="warning" size={size} color={Palette.red} />}
         />
         <Dialog.Title
           style={[
@@ -86,8 +87,8 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
           </Button>
           <Button
             mode="contained"
-            buttonColor={DANGER_RED}
-            textColor="#FFFFFF"
+            buttonColor={Palette.red}
+            textColor={Palette.white}
             loading={signingOut}
             onPress={onSignOut}
           >
@@ -99,48 +100,41 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
   );
 }
 
+/**
+ * The signed-in account, asked anew each time the page is shown and at every change of the
+ * theme mode, as the page is rebuilt with it.
+ */
+function newAccountLoad() {
+  return atomWithRefresh((get) => {
+    get(themeProvider);
+    return get(authControllerProvider)
+      .currentUser()
+      .catch((error: unknown) => {
+        debugPrint(`Account not loaded: ${String(error)}`);
+        throw error;
+      });
+  });
+}
+
 /** The settings page: account, app version, theme mode and sign-out. */
 export function KVSettingsPage() {
   const theme = useKVTheme();
-  const store = useStore();
   const navigation = useNavigation<RootNavigation>();
   const mode = useAtomValue(themeProvider);
-  const [user, setUser] = useState<User | null>(null);
+  const [accountLoad] = useState(newAccountLoad);
+  const account = useAtomValue(loadable(accountLoad));
+  const reload = useSetAtom(accountLoad);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
 
-  // Asked again on every change of theme mode too, as the page is rebuilt with it.
-  useEffect(() => {
-    let live = true;
-    setUser(null);
-    setFailure(null);
-    store
-      .get(authControllerProvider)
-      .currentUser()
-      .then(
-        (answer) => {
-          if (live) setUser(answer);
-        },
-        (error: unknown) => {
-          debugPrint(`Account not loaded: ${String(error)}`);
-          if (live) setFailure(String(error));
-        },
-      );
-    return () => {
-      live = false;
-    };
-  }, [store, mode, attempt]);
-
-  if (failure !== null) {
+  if (account.state === 'hasError') {
     // Without the account the page would spin for ever; offer the reload the records page has.
     return (
       <View style={styles.loading} testID="settings-error">
-        <Text style={styles.failure}>{failure}</Text>
+        <Text style={styles.failure}>{String(account.error)}</Text>
         <Button
           mode="text"
           icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-          onPress={() => setAttempt((count) => count + 1)}
+          onPress={() => reload()}
         >
           REFRESH
         </Button>
@@ -148,7 +142,7 @@ export function KVSettingsPage() {
     );
   }
 
-  if (!user) {
+  if (account.state === 'loading') {
     return (
       <View style={styles.loading} testID="settings-loading">
         <ActivityIndicator />
@@ -156,6 +150,7 @@ export function KVSettingsPage() {
     );
   }
 
+  const user = account.data;
   const iconColor = theme.kv.icon ?? theme.colors.onSurfaceVariant;
   const themeRow = themeModeRow(mode);
   return (
@@ -198,7 +193,7 @@ export function KVSettingsPage() {
         description="Keluar dari Korvane"
         onPress={() => setDialogOpen(true)}
         left={(props) => (
-          <MaterialIcons name="logout" size={24} color={DANGER_RED} style={props.style} />
+          <MaterialIcons name="logout" size={24} color={Palette.red} style={props.style} />
         )}
         testID="settings-signout"
       />

@@ -1,7 +1,7 @@
 import { CookieJar } from 'tough-cookie';
 
-import type { CookieStore } from '../platform/cookie_store.types';
-import { debugPrint } from './logger';
+import type { CookieStore } from './cookie_store.types';
+import { debugPrint } from '../utils/logger';
 
 /** Where the jar's serialised text is kept between runs (encrypted on native). */
 export interface JarStorage {

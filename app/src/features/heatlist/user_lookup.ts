@@ -1,4 +1,4 @@
-import type { User } from '../../apis/core_api';
+import type { User } from '../../apis/core/services';
 
 /**
  * The signed-in user as a form needs it: asked for when the form opens, waited for by a save
@@ -21,24 +21,5 @@ export class UserLookup {
       throw error;
     });
     return this.pending;
-  }
-}
-
-/** Runs one action at a time: a press while the previous one is under way is ignored. */
-export class OneAtATime {
-  private busy = false;
-
-  get isBusy(): boolean {
-    return this.busy;
-  }
-
-  async run(action: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await action();
-    } finally {
-      this.busy = false;
-    }
   }
 }

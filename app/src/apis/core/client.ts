@@ -1,0 +1,147 @@
+/**
+ * The transport of the one backend client: every request of the Appwrite REST subset
+ * (response format 1.0.0) goes through `Client.call`, with the client's headers and cookies.
+ */
+import { checkEndpoint } from '../../config';
+import { describeClientAsync } from '../../platform/client_identity';
+import { openCookieStore } from '../../platform/cookie_store';
+import type { CookieStore } from '../../platform/cookie_store.types';
+import { debugPrint } from '../../utils/logger';
+import { AppwriteException } from './appwrite_exception';
+import { encodeBody, encodeQuery } from './encoding';
+
+const SDK_NAME = 'Korvane';
+const SDK_VERSION = '0.1.0';
+
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** Where the client sends its requests: the deployment's endpoint and project. */
+export interface ClientSettings {
+  endpoint: string;
+  projectId: string;
+}
+
+function isJson(response: Response): boolean {
+  return (response.headers.get('content-type') ?? '').includes('application/json');
+}
+
+function setCookieHeaders(headers: Headers): string[] {
+  const withList = headers as Headers & { getSetCookie?: () => string[] };
+  if (typeof withList.getSetCookie === 'function') return withList.getSetCookie();
+  const joined = headers.get('set-cookie');
+  return joined ? [joined] : [];
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+export class Client {
+  endpoint = '';
+  readonly headers: Record<string, string> = {
+    'content-type': 'application/json',
+    'x-sdk-name': SDK_NAME,
+    'x-sdk-platform': 'client',
+    'x-sdk-language': 'typescript',
+    'x-sdk-version': SDK_VERSION,
+    'X-Appwrite-Response-Format': '1.0.0',
+  };
+  private setup: Promise<void> | undefined;
+  private cookies: CookieStore | undefined;
+
+  constructor(settings: ClientSettings) {
+    this.startSetup();
+    this.setEndpoint(settings.endpoint).setProject(settings.projectId);
+  }
+
+  private setEndpoint(endpoint: string): this {
+    this.endpoint = checkEndpoint(endpoint);
+    return this;
+  }
+
+  private setProject(projectId: string): this {
+    this.headers['X-Appwrite-Project'] = projectId;
+    return this;
+  }
+
+  /** The client's one-time set-up: the cookie store, then the app and device description. */
+  private startSetup(): Promise<void> {
+    this.setup ??= (async () => {
+      try {
+        this.cookies = await openCookieStore();
+      } catch (error) {
+        debugPrint(`Cookie store unavailable: ${failureText(error)}`);
+      }
+      await describeClientAsync({ set: (name, value) => (this.headers[name] = value) });
+    })();
+    return this.setup;
+  }
+
+  /** Resolves once every cookie received so far is stored for the next run. */
+  async flushCookies(): Promise<void> {
+    await this.startSetup();
+    await this.cookies?.flush();
+  }
+
+  async call(
+    method: HttpMethod,
+    path: string,
+    params: Record<string, unknown> = {},
+  ): Promise<unknown> {
+    // Requests made while the set-up runs wait for it, so they carry Origin and user-agent.
+    await this.startSetup();
+    let url = this.endpoint + path;
+    const init: RequestInit = { method, headers: { ...this.headers } };
+    if (method === 'GET') {
+      const query = encodeQuery(params);
+      if (query) url += `?${query}`;
+    } else {
+      init.body = encodeBody(params);
+    }
+    const cookies = this.cookies;
+    if (cookies) {
+      init.credentials = cookies.credentials;
+      const cookie = cookies.cookieHeader(url);
+      if (cookie) (init.headers as Record<string, string>).cookie = cookie;
+    }
+
+    let response: Response;
+    let body: string;
+    try {
+      response = await fetch(url, init);
+      body = await response.text();
+    } catch (error) {
+      throw new AppwriteException(failureText(error));
+    }
+    if (cookies) {
+      const received = setCookieHeaders(response.headers);
+      if (received.length > 0) cookies.save(url, received);
+    }
+
+    if (response.status >= 400) {
+      if (isJson(response)) {
+        let reply: Record<string, unknown> = {};
+        try {
+          reply = JSON.parse(body) as Record<string, unknown>;
+        } catch {
+          throw new AppwriteException(body, response.status, undefined, body);
+        }
+        throw new AppwriteException(
+          typeof reply.message === 'string' ? reply.message : undefined,
+          typeof reply.code === 'number' ? reply.code : undefined,
+          typeof reply.type === 'string' ? reply.type : undefined,
+          body,
+        );
+      }
+      throw new AppwriteException(body, response.status, undefined, body);
+    }
+    if (!isJson(response)) return body;
+    if (body === '') return {};
+    try {
+      return JSON.parse(body) as unknown;
+    } catch (error) {
+      throw new AppwriteException(failureText(error), undefined, undefined, body);
+    }
+  }
+}
