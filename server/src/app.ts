@@ -17,6 +17,8 @@ import { Documents } from './databases/documents.ts';
 import { databaseRoutes } from './databases/routes.ts';
 import { isApiPath, registerWeb } from './web.ts';
 import { pushRoutes, PushHub } from './push/relay.ts';
+import { healthRoutes } from './health/routes.ts';
+import { loggingOptions, logRequests } from './logging.ts';
 
 function parseCookies(header: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
@@ -108,7 +110,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
   ctx.sessions.deleteExpired();
 
   const app = Fastify({
-    logger: false,
+    ...loggingOptions(settings),
     bodyLimit: settings.bodyLimit,
     return503OnClosing: true,
     // A slow or stuck client can not hold a connection open forever.
@@ -124,6 +126,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
   });
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);
+  logRequests(app);
 
   // JSON bodies: an empty body is no body, anything unparsable is the contract's 400.
   app.removeContentTypeParser('application/json');
@@ -209,6 +212,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
 
   const hub = new PushHub(settings, project.projectId);
   await app.register(pushRoutes(ctx, hub));
+  await app.register(healthRoutes(ctx, hub));
 
   const webRoot = settings.webRoot;
   const index = webRoot ? join(webRoot, 'index.html') : null;

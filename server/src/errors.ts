@@ -55,4 +55,13 @@ export const errors = {
       `Invalid Origin. Register your new client (${origin}) as a new platform on your project console dashboard`,
     ),
   unknown: () => new AppwriteError(500, 'general_unknown', 'Server Error'),
+  /** The readiness check for an address that is neither loopback nor trusted. */
+  healthScope: () =>
+    new AppwriteError(
+      401,
+      'general_unauthorized_scope',
+      'User (role: guests) missing scope (health.read)',
+    ),
+  healthFailure: (failed: string[]) =>
+    new AppwriteError(500, 'general_server_error', `DB failure on: ${failed.join(', ')}`),
 };

@@ -1,6 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { describePrivateModes, makeDataDirPrivate } from './data_dir.ts';
 import type { Attribute, Collection, Project } from './project.ts';
 
 export type Db = Database.Database;
@@ -32,6 +32,9 @@ const migrations: string[] = [
    );
    CREATE INDEX sessions_user ON sessions(user_id);`,
 ];
+
+/** The schema version of a current database (`PRAGMA user_version`). */
+export const schemaVersion = migrations.length;
 
 export function tableName(collection: Collection): string {
   return `c_${collection.databaseId}_${collection.id}`;
@@ -99,7 +102,9 @@ function buildCollectionTable(db: Db, collection: Collection): void {
 }
 
 export function openStore(dataDir: string, project: Project): Db {
-  mkdirSync(dataDir, { recursive: true });
+  for (const line of describePrivateModes(makeDataDirPrivate(dataDir, databaseFileName))) {
+    console.error(line);
+  }
   const db = new Database(join(dataDir, databaseFileName));
   db.pragma('journal_mode = WAL');
   // FULL makes every acknowledged commit survive a crash or power loss, not only a process kill.

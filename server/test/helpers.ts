@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadProject } from '../src/project.ts';
-import { defaultSettings, type Settings } from '../src/settings.ts';
+import { defaultSettings, parseLogLevel, type Settings } from '../src/settings.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 
 export const project = loadProject();
@@ -38,11 +38,20 @@ export interface ServeChild {
   stop(): Promise<number | null>;
 }
 
+/**
+ * The server's log level in tests: quiet unless KORVANE_TEST_LOG_LEVEL asks for more (a test
+ * that reads the log sets its own).
+ */
+export const testLogLevel = parseLogLevel(
+  'KORVANE_TEST_LOG_LEVEL',
+  process.env.KORVANE_TEST_LOG_LEVEL ?? 'silent',
+);
+
 /** Runs the `serve` command as its own process and waits for its "listening on" line. */
 export function serveChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServeChild> {
   const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
+    env: { ...process.env, KORVANE_LOG_LEVEL: testLogLevel, ...env },
   });
   let out = '';
   child.stdout.setEncoding('utf8');
@@ -62,10 +71,13 @@ export function serveChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise
       child.kill('SIGKILL');
       reject(new Error(`serve did not start within 30 s: ${out}`));
     }, 30_000);
+    let started = false;
     child.stdout.on('data', (text: string) => {
       out += text;
+      if (started) return;
       const m = /listening on (https?:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) {
+        started = true;
         clearTimeout(timer);
         resolve({ child, url: m[1] as string, exited, output: () => out, stop });
       }
@@ -84,7 +96,14 @@ export function tempDir(prefix = 'korvane-test-'): string {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = tempDir();
   const server = await startServer(
-    defaultSettings({ port: 0, dataDir, webRoot: null, writeLimit: 100_000, ...overrides }),
+    defaultSettings({
+      port: 0,
+      dataDir,
+      webRoot: null,
+      writeLimit: 100_000,
+      logLevel: testLogLevel,
+      ...overrides,
+    }),
   );
   let n = 0;
   return {

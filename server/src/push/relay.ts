@@ -41,6 +41,13 @@ export class PushHub {
     }
   }
 
+  private closed = false;
+
+  /** Whether the relay takes and fans out messages: true until shutdown begins. */
+  get accepting(): boolean {
+    return !this.closed;
+  }
+
   subscriberCount(topic: string): number {
     return this.topics.get(topic)?.size ?? 0;
   }
@@ -87,6 +94,7 @@ export class PushHub {
 
   /** Ends every stream so that a shutdown is not held open by subscribers. */
   async closeAll(): Promise<void> {
+    this.closed = true;
     clearInterval(this.heartbeat);
     for (const streams of this.topics.values()) {
       for (const stream of streams) stream.end();
