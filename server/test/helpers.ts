@@ -89,6 +89,36 @@ export function serveChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise
   });
 }
 
+export interface CliResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs an admin command as its own process without blocking this one, so that a server in this
+ * process or requests in flight go on meanwhile.
+ */
+export function runCli(
+  args: string[],
+  input = '',
+  env: NodeJS.ProcessEnv = {},
+): Promise<CliResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, KORVANE_LOG_LEVEL: testLogLevel, ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  child.stdin.end(input);
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
 export function tempDir(prefix = 'korvane-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
