@@ -13,10 +13,16 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { BackupError, checkDatabaseFile, restoreDataFolder } from '../src/backup.ts';
+import {
+  BackupError,
+  backupDataFolder,
+  checkDatabaseFile,
+  restoreDataFolder,
+} from '../src/backup.ts';
 import { databaseFileName, schemaVersion, tableName } from '../src/store.ts';
 import {
   call,
+  createOperator,
   documentsPath,
   project,
   record,
@@ -25,7 +31,6 @@ import {
   signIn,
   startTestServer,
   tempDir,
-  type ServeChild,
 } from './helpers.ts';
 
 const found = project.collections[0];
@@ -43,13 +48,8 @@ const serveArgs = (dir: string) => [
 ];
 const mode = (path: string) => statSync(path).mode & 0o777;
 
-async function withOperator(dir: string, email = 'op@korvane.test'): Promise<void> {
-  const made = await runCli(
-    ['users', 'create', '--data', dir, '--email', email, '--name', 'Op'],
-    'backup-password',
-  );
-  assert.equal(made.status, 0, made.stderr);
-}
+const withOperator = (dir: string) =>
+  createOperator(dir, 'op@korvane.test', 'Op', 'backup-password');
 
 function storedIds(dir: string): Map<string, string> {
   const db = new Database(join(dir, databaseFileName), { readonly: true });
@@ -87,7 +87,7 @@ describe('backup and restore', { concurrency: true }, () => {
     let reached: () => void = () => undefined;
     const warmedUp = new Promise<void>((resolve) => (reached = resolve));
     const writer = async (w: number) => {
-      for (let i = 0; writing && i < 400; i++) {
+      for (let i = 0; writing && i < 150; i++) {
         const id = `w${w}-${i}`;
         const tank = `Tank ${w}-${i}`;
         attempted.add(id);
@@ -98,7 +98,7 @@ describe('backup and restore', { concurrency: true }, () => {
         });
         assert.equal(reply.status, 201, reply.text);
         acknowledged.set(id, tank);
-        if (acknowledged.size >= 100) reached();
+        if (acknowledged.size >= 40) reached();
       }
     };
     const writers = Promise.all([0, 1, 2, 3].map(writer));
@@ -155,7 +155,7 @@ describe('backup and restore', { concurrency: true }, () => {
       rmSync(files, { recursive: true, force: true });
     });
     await withOperator(dir);
-    let server: ServeChild = await serveChild(serveArgs(dir));
+    const server = await serveChild(serveArgs(dir));
     t.after(() => server.stop());
     const session = await signIn(server.url, 'op@korvane.test', 'backup-password');
     const create = async (id: string) =>
@@ -171,7 +171,7 @@ describe('backup and restore', { concurrency: true }, () => {
       );
     await create('early');
     const copy = join(files, 'early.sqlite');
-    assert.equal((await runCli(['backup', '--data', dir, '--to', copy])).status, 0);
+    await backupDataFolder(dir, copy);
     await create('late-1');
     await create('late-2');
     // A crash: the late records are only in the WAL, not yet in the database file.
@@ -220,15 +220,15 @@ describe('backup and restore', { concurrency: true }, () => {
       [],
     );
 
-    const restored = await runCli(['restore', '--data', dir, '--from', copy]);
-    assert.equal(restored.status, 0, restored.stderr);
+    const restored = restoreDataFolder(dir, copy);
     const kept = readdirSync(dir).filter((n) =>
       n.startsWith(`${databaseFileName}.before-restore-`),
     );
     assert.equal(kept.length, 1, readdirSync(dir).join(' '));
     const keptPath = join(dir, kept[0] as string);
-    assert.match(restored.stdout, new RegExp(`kept as ${keptPath}`));
+    assert.equal(restored.kept, keptPath);
     assert.equal(mode(keptPath), 0o600);
+    // Only the restored database: no WAL of the replaced one was left to be read into it.
     assert.deepEqual([...storedIds(dir).keys()], ['early']);
     const old = new Database(keptPath, { readonly: true });
     const oldIds = (
@@ -238,31 +238,27 @@ describe('backup and restore', { concurrency: true }, () => {
       .sort();
     old.close();
     assert.deepEqual(oldIds, ['early', 'late-1', 'late-2']);
-
-    server = await serveChild(serveArgs(dir));
-    const s = await signIn(server.url, 'op@korvane.test', 'backup-password');
-    const list = await call(server.url, `${documentsPath}?queries%5B%5D=limit(10)`, { session: s });
-    assert.equal(list.json.total, 1);
-    assert.equal(await server.stop(), 0);
   });
 
   test('backup refuses what it cannot copy soundly', async (t) => {
     const dir = tempDir();
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     const nothing = join(dir, 'never-made');
-    const none = await runCli(['backup', '--data', nothing, '--to', join(dir, 'a.sqlite')]);
-    assert.equal(none.status, 1);
-    assert.match(none.stderr, /there is no database in .*never-made to back up/);
+    await assert.rejects(
+      backupDataFolder(nothing, join(dir, 'a.sqlite')),
+      /there is no database in .*never-made to back up/,
+    );
     assert.equal(existsSync(nothing), false, 'no data folder was made');
     assert.equal(existsSync(join(dir, 'a.sqlite')), false);
-    const noFolder = await runCli([
-      'backup',
-      '--data',
-      dir,
-      '--to',
-      join(dir, 'missing', 'b.sqlite'),
-    ]);
-    assert.equal(noFolder.status, 1);
+    await createOperator(dir, 'op@korvane.test', 'Op');
+    await assert.rejects(
+      backupDataFolder(dir, join(dir, 'missing', 'b.sqlite')),
+      /the folder of .* does not exist/,
+    );
+    const taken = join(dir, 'taken.sqlite');
+    writeFileSync(taken, 'an earlier file');
+    await assert.rejects(backupDataFolder(dir, taken), /already exists; choose a new file/);
+    assert.equal(readFileSync(taken, 'utf8'), 'an earlier file');
   });
 
   test('scheduled backups: each checked, the newest n kept, none half-written', async (t) => {

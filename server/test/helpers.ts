@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadProject } from '../src/project.ts';
 import { defaultSettings, parseLogLevel, type Settings } from '../src/settings.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
+import { openStore } from '../src/store.ts';
+import { Users } from '../src/account/users.ts';
 
 export const project = loadProject();
 export const projectId = project.projectId;
@@ -117,6 +119,33 @@ export function runCli(
     child.on('error', reject);
     child.on('close', (status) => resolve({ status, stdout, stderr }));
   });
+}
+
+/** Creates an operator straight in a data folder's store (made if missing), as `users create` does. */
+export async function createOperator(
+  dataDir: string,
+  email: string,
+  name: string,
+  secret = password,
+): Promise<void> {
+  const db = openStore(dataDir, project);
+  try {
+    await new Users(db).create(email, name, secret);
+  } finally {
+    db.close();
+  }
+}
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+/** The data folder and each entry in it whose mode lets other users read it. */
+export function readableByOthers(dir: string): string[] {
+  const out = modeOf(dir) & 0o077 ? [`${dir} ${modeOf(dir).toString(8)}`] : [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (modeOf(path) & 0o077) out.push(`${name} ${modeOf(path).toString(8)}`);
+  }
+  return out;
 }
 
 export function tempDir(prefix = 'korvane-test-'): string {

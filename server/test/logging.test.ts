@@ -9,7 +9,7 @@ import {
   documentsPath,
   project,
   record,
-  runCli,
+  createOperator,
   serveChild,
   tempDir,
 } from './helpers.ts';
@@ -28,11 +28,7 @@ test('one log line per request, with no secret anywhere in the log, and a 500 lo
   const userPassword = 'Log-Test-Password-5521';
   const wrongPassword = 'Log-Test-Wrong-8830';
   const pushKey = 'log-relay-key-' + 'q'.repeat(30);
-  const created = await runCli(
-    ['users', 'create', '--data', dir, '--email', 'log@korvane.test', '--name', 'Logger'],
-    userPassword,
-  );
-  assert.equal(created.status, 0, created.stderr);
+  await createOperator(dir, 'log@korvane.test', 'Logger', userPassword);
   // The most talkative level, so that anything that would ever log a secret does so here.
   const server = await serveChild(
     ['--host', '127.0.0.1', '--port', '0', '--data', dir, '--no-web'],
