@@ -85,8 +85,8 @@ function tryLock(dataDir: string, waitMs: number): Database.Database | null {
   if (!existsSync(path)) createPrivateFile(path);
   const db = new Database(path, { timeout: waitMs });
   try {
-    // The lock file holds no data: no journal beside it, so a crash leaves nothing to roll back.
-    db.pragma('journal_mode = OFF');
+    // The lock file holds no data: its journal stays in memory, so none is left beside it.
+    db.pragma('journal_mode = MEMORY');
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
     return db;

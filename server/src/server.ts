@@ -125,8 +125,13 @@ export async function serve(settings: Settings): Promise<void> {
   const server = await startServer(settings);
   console.log(`listening on ${server.url}`);
   const log = server.app.log;
-  log.info({ url: server.url, data: settings.dataDir }, 'serving');
+  log.info({ address: server.url, data: settings.dataDir }, 'serving');
+  let stopping = false;
   const stop = (signal: string) => {
+    // A terminal's Ctrl+C reaches both `npm start` and this process, and `npm start` passes it
+    // on: a repeated signal must not cut the graceful shutdown short.
+    if (stopping) return;
+    stopping = true;
     log.info({ signal }, 'shutting down');
     const force = setTimeout(() => {
       log.error('shutdown took too long; exiting');
@@ -141,6 +146,6 @@ export async function serve(settings: Settings): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
