@@ -19,7 +19,7 @@ import {
   checkDatabaseFile,
   restoreDataFolder,
 } from '../src/backup.ts';
-import { databaseFileName, schemaVersion, tableName } from '../src/store.ts';
+import { databaseFileName, openStore, schemaVersion, tableName } from '../src/store.ts';
 import {
   call,
   createOperator,
@@ -192,6 +192,11 @@ describe('backup and restore', { concurrency: true }, () => {
     const bump = new Database(newer);
     bump.pragma(`user_version = ${schemaVersion + 1}`);
     bump.close();
+    // The same file as a data folder: an older release refuses it rather than running on it.
+    const newerDir = join(files, 'newer-folder');
+    mkdirSync(newerDir);
+    copyFileSync(newer, join(newerDir, databaseFileName));
+    assert.throws(() => openStore(newerDir, project), /made by a newer release/);
     const foreign = join(files, 'foreign.sqlite');
     const other = new Database(foreign);
     other.exec('CREATE TABLE notes (text TEXT)');
