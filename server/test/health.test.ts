@@ -2,7 +2,21 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addressFilter } from '../src/health/routes.ts';
 import { serverVersion } from '../src/errors.ts';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { call, startTestServer, type TestServer } from './helpers.ts';
+
+const checkScript = fileURLToPath(new URL('../deploy/health_check.mjs', import.meta.url));
+
+/** The unit's ExecStartPost check, as its own process (plain Node, no TypeScript). */
+function healthCheck(url: string): Promise<{ status: number | null; stderr: string }> {
+  const child = spawn(process.execPath, [checkScript, url], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  return new Promise((resolve) => child.on('close', (status) => resolve({ status, stderr })));
+}
 
 describe('health', () => {
   let server: TestServer;
@@ -73,11 +87,18 @@ describe('health', () => {
   test('a relay that stopped or a closed database fails the check with the API error', async () => {
     const failing = await startTestServer();
     try {
+      assert.equal((await healthCheck(failing.url)).status, 0);
       await failing.hub.closeAll();
       const relay = await call(failing.url, '/v1/health/db', { project: null });
       assert.equal(relay.status, 500);
       assert.equal(relay.json.type, 'general_server_error');
       assert.equal(relay.json.message, 'DB failure on: relay');
+      const probe = await healthCheck(failing.url);
+      assert.equal(probe.status, 1);
+      assert.match(
+        probe.stderr,
+        /^health check of http:\/\/127\.0\.0\.1:\d+ failed: 500: DB failure on: relay\n$/,
+      );
       failing.ctx.db.close();
       const both = await call(failing.url, '/v1/health/db', { project: null });
       assert.equal(both.json.message, 'DB failure on: database, relay');
@@ -85,6 +106,15 @@ describe('health', () => {
       await failing.stop();
     }
   });
+});
+
+test("the service manager's health check fails on a server that is gone", async () => {
+  const gone = await startTestServer();
+  const url = gone.url;
+  await gone.stop();
+  const probe = await healthCheck(url);
+  assert.equal(probe.status, 1);
+  assert.match(probe.stderr, /failed: ECONNREFUSED/);
 });
 
 test('health address filter: loopback always, then addresses, ranges and range names', () => {
