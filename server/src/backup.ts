@@ -11,8 +11,10 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { makeDataDirPrivate, privateDirMode, privateFileMode } from './data_dir.ts';
@@ -107,24 +109,16 @@ export interface BackupResult {
 
 /**
  * Copies an open database to a new private file with SQLite's online backup, then checks the
- * copy; a copy that fails the check is deleted and the failure thrown. `oneStep` copies every
- * page in one read transaction: another connection's writes would otherwise restart a stepwise
- * copy again and again on a busy server. The server's own connection copies in steps, between
- * which its requests run; its own writes are carried into the copy as they happen.
+ * copy; a copy that fails the check is deleted and the failure thrown. Every page is copied in
+ * one step, one read transaction: a consistent snapshot, while writers go on (WAL). A stepwise
+ * copy would start over at every write of another connection, again and again on a busy server.
  */
-export async function backupDatabase(
-  db: Db,
-  to: string,
-  options: { oneStep: boolean },
-): Promise<BackupResult> {
+export async function backupDatabase(db: Db, to: string): Promise<BackupResult> {
   createNewPrivateFile(to);
   let pages: number;
   const version = db.pragma('user_version', { simple: true }) as number;
   try {
-    const result = await db.backup(
-      to,
-      options.oneStep ? { progress: () => 0x7fffffff } : { progress: () => 256 },
-    );
+    const result = await db.backup(to, { progress: () => 0x7fffffff });
     pages = result.totalPages;
   } catch (error) {
     removeDatabaseFiles(to);
@@ -136,7 +130,13 @@ export async function backupDatabase(
     throw new BackupError(`the copy ${to} failed its check, so it was deleted: ${checked}`);
   }
   chmodSync(to, privateFileMode);
-  fsyncPath(to);
+  // Off the event loop: flushing tens of MB can take a while.
+  const handle = await open(to, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
   return { file: to, pages, version };
 }
 
@@ -153,7 +153,7 @@ export async function backupDataFolder(dataDir: string, to: string): Promise<Bac
   const db = new Database(path, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    return await backupDatabase(db, to, { oneStep: true });
+    return await backupDatabase(db, to);
   } finally {
     db.close();
   }
@@ -227,16 +227,33 @@ export function restoreDataFolder(dataDir: string, from: string): RestoreResult 
 
 const scheduledName = /^korvane-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.sqlite$/;
 
+/** The `backup` command's work on a worker thread, so that the server's requests go on. */
+function backupOnWorker(dataDir: string, to: string): Promise<BackupResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./backup_worker.mjs', import.meta.url), {
+      workerData: { dataDir, to },
+    });
+    worker.once('message', (reply: { ok?: BackupResult; error?: string }) => {
+      if (reply.ok) resolve(reply.ok);
+      else reject(new BackupError(reply.error ?? 'the backup failed'));
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new BackupError(`the backup stopped (exit ${code})`)));
+  });
+}
+
 /**
  * Online backups of the server's database every `everyMs`, each checked, keeping the newest
- * `keep`. The folder belongs to this data folder alone: older backups in it are deleted.
+ * `keep`. Each is made on a worker thread with a connection of its own (a one-step snapshot),
+ * so requests are served meanwhile. The folder belongs to this data folder alone: older
+ * backups in it are deleted.
  */
 export class BackupSchedule {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<string | null> | null = null;
 
   constructor(
-    private readonly db: Db,
+    private readonly dataDir: string,
     readonly dir: string,
     private readonly everyMs: number,
     private readonly keep: number,
@@ -265,7 +282,7 @@ export class BackupSchedule {
     const partial = `${file}.partial`;
     try {
       mkdirSync(this.dir, { recursive: true, mode: privateDirMode });
-      const result = await backupDatabase(this.db, partial, { oneStep: false });
+      const result = await backupOnWorker(this.dataDir, partial);
       renameSync(partial, file);
       fsyncPath(this.dir);
       const removed = this.prune();

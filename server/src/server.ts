@@ -98,7 +98,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const backups =
     settings.backupEveryHours > 0
       ? new BackupSchedule(
-          built.ctx.db,
+          settings.dataDir,
           settings.backupDir ?? join(settings.dataDir, 'backups'),
           settings.backupEveryHours * 3_600_000,
           settings.backupKeep,
