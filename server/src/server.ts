@@ -122,23 +122,24 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
 /** Runs until SIGINT or SIGTERM, then shuts down gracefully. */
 export async function serve(settings: Settings): Promise<void> {
-  const server = await startServer(settings);
-  console.log(`listening on ${server.url}`);
-  const log = server.app.log;
-  log.info({ address: server.url, data: settings.dataDir }, 'serving');
+  let server: RunningServer | null = null;
   let stopping = false;
   const stop = (signal: string) => {
     // A terminal's Ctrl+C reaches both `npm start` and this process, and `npm start` passes it
     // on: a repeated signal must not cut the graceful shutdown short.
     if (stopping) return;
     stopping = true;
+    // Still starting: nothing was served yet, and the kernel lets go of the data folder.
+    if (!server) process.exit(1);
+    const running = server;
+    const log = running.app.log;
     log.info({ signal }, 'shutting down');
     const force = setTimeout(() => {
       log.error('shutdown took too long; exiting');
       process.exit(1);
     }, 10_000);
     force.unref();
-    server.close().then(
+    running.close().then(
       () => process.exit(0),
       (error: unknown) => {
         log.error({ err: error }, 'shutdown failed');
@@ -146,6 +147,10 @@ export async function serve(settings: Settings): Promise<void> {
       },
     );
   };
+  // In place before "listening on" is printed: whoever waits for that line may signal at once.
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  server = await startServer(settings);
+  server.app.log.info({ address: server.url, data: settings.dataDir }, 'serving');
+  console.log(`listening on ${server.url}`);
 }
