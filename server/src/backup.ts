@@ -262,6 +262,12 @@ export class BackupSchedule {
 
   start(): void {
     mkdirSync(this.dir, { recursive: true, mode: privateDirMode });
+    // A backup cut short by a crash left its partial copy; it is no backup.
+    for (const name of readdirSync(this.dir)) {
+      if (/^korvane-.*\.sqlite\.partial(-wal|-shm|-journal)?$/.test(name)) {
+        rmSync(join(this.dir, name), { force: true });
+      }
+    }
     this.timer = setInterval(() => void this.runNow(), this.everyMs);
     this.timer.unref();
     this.log.info(

@@ -269,6 +269,8 @@ describe('backup and restore', { concurrency: true }, () => {
   test('scheduled backups: each checked, the newest n kept, none half-written', async (t) => {
     const backups = tempDir('korvane-backups-');
     t.after(() => rmSync(backups, { recursive: true, force: true }));
+    // What a crash in the middle of an earlier backup leaves behind.
+    writeFileSync(join(backups, 'korvane-2026-01-01T00-00-00-000Z.sqlite.partial'), 'half');
     const server = await startTestServer({
       backupEveryHours: 24,
       backupKeep: 2,

@@ -26,6 +26,7 @@ export class PushHub {
    */
   private nextId = 0;
   readonly forwarder: V1Forwarder | null;
+  private closed = false;
 
   constructor(settings: Settings, _projectId: string) {
     this.forwarder = settings.serviceAccountFile
@@ -40,8 +41,6 @@ export class PushHub {
       for (const stream of streams) stream.write(': heartbeat\n\n');
     }
   }
-
-  private closed = false;
 
   /** Whether the relay takes and fans out messages: true until shutdown begins. */
   get accepting(): boolean {
