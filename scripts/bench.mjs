@@ -28,6 +28,11 @@ const steps = [
     args: ['run', '-s', '--workspace', 'app', 'bench:report'],
   },
   {
+    name: 'server: backup, scheduled backup and restore of 100,000 records',
+    command: 'npm',
+    args: ['run', '-s', '--workspace', 'server', 'bench:backup'],
+  },
+  {
     name: 'app: records page drawing in Chromium',
     command: process.execPath,
     args: ['--import', 'tsx', 'app/bench/records_page.bench.ts'],

@@ -123,6 +123,8 @@ function startServer(dataDir: string, pushKey: string): Promise<ServeChild> {
     PUSH_SERVER_KEY: pushKey,
     KORVANE_PUSH_LIMIT: String(pushLimit),
     UV_THREADPOOL_SIZE: threadPoolSize,
+    // A server as it runs at the plant: one log line per request.
+    KORVANE_LOG_LEVEL: 'info',
   });
 }
 

@@ -71,7 +71,8 @@ async function main(): Promise<void> {
   const dataDir = tempDir('korvane-bench-');
   let baselineBody = '{}';
   const built = await buildApp(
-    defaultSettings({ port: 0, dataDir, webRoot: null, signInLimit: 1000 }),
+    // The baseline route answers without a log line, so the measured routes write none either.
+    defaultSettings({ port: 0, dataDir, webRoot: null, signInLimit: 1000, logLevel: 'silent' }),
   );
   const { app, ctx } = built;
   app.get('/bench/baseline', (_request, reply) => {

@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { describePrivateModes, makeDataDirPrivate } from './data_dir.ts';
+import { StartupError } from './settings.ts';
 import type { Attribute, Collection, Project } from './project.ts';
 
 export type Db = Database.Database;
@@ -32,6 +33,9 @@ const migrations: string[] = [
    );
    CREATE INDEX sessions_user ON sessions(user_id);`,
 ];
+
+/** The schema version of a current database (`PRAGMA user_version`). */
+export const schemaVersion = migrations.length;
 
 export function tableName(collection: Collection): string {
   return `c_${collection.databaseId}_${collection.id}`;
@@ -99,7 +103,9 @@ function buildCollectionTable(db: Db, collection: Collection): void {
 }
 
 export function openStore(dataDir: string, project: Project): Db {
-  mkdirSync(dataDir, { recursive: true });
+  for (const line of describePrivateModes(makeDataDirPrivate(dataDir, databaseFileName))) {
+    console.error(line);
+  }
   const db = new Database(join(dataDir, databaseFileName));
   db.pragma('journal_mode = WAL');
   // FULL makes every acknowledged commit survive a crash or power loss, not only a process kill.
@@ -107,6 +113,13 @@ export function openStore(dataDir: string, project: Project): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > migrations.length) {
+    db.close();
+    // An older release would run on tables it does not know, as after a rolled-back upgrade.
+    throw new StartupError(
+      `the database in ${dataDir} was made by a newer release (schema version ${version}, this release knows ${migrations.length}); run that release, or restore a backup made by this one.`,
+    );
+  }
   for (let n = version; n < migrations.length; n++) {
     db.transaction(() => {
       db.exec(migrations[n] ?? '');
