@@ -102,7 +102,10 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
     signInLimiter: new RateLimiter(settings.signInLimit, settings.signInWindowMs),
     writeLimiter: new RateLimiter(settings.writeLimit, settings.writeWindowMs),
     documents: new Map(
-      project.collections.map((c) => [`${c.databaseId}/${c.id}`, new Documents(store, c)]),
+      project.collections.map((c) => [
+        `${c.databaseId}/${c.id}`,
+        new Documents(store, c, { cacheBytes: settings.pageCacheMb * 1024 * 1024 }),
+      ]),
     ),
   };
   ctx.sessions.deleteExpired();

@@ -19,6 +19,7 @@ const usage = `usage:
         [--platform <host or origin>]... [--push-key <key>] [--fcm-service-account <file>]
         [--fcm-base-url <url>] [--project-file <appwrite.json>] [--push-limit <n>]
         [--tls-cert <pem> --tls-key <pem>] [--trust-proxy <address,...>]
+        [--page-cache-mb <n>] [--csp-connect <origin,...>]
   users create --data <dir> --email <e> --name <n>      (password on standard input)
   users list --data <dir>
   users disable --data <dir> --email <e>
@@ -61,6 +62,8 @@ function parse(args: string[]) {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'trust-proxy': { type: 'string' },
+      'page-cache-mb': { type: 'string' },
+      'csp-connect': { type: 'string' },
       email: { type: 'string' },
       name: { type: 'string' },
       to: { type: 'string' },
@@ -106,6 +109,13 @@ function serveSettings(values: ReturnType<typeof parse>['values']): Settings {
   if (values['tls-key']) overrides.tlsKey = resolve(values['tls-key']);
   if (values['trust-proxy'] !== undefined)
     overrides.trustProxy = addressList(values['trust-proxy']);
+  if (values['page-cache-mb'] !== undefined) {
+    const mb = Number(values['page-cache-mb']);
+    if (!Number.isInteger(mb) || mb < 0)
+      throw new UsageError('--page-cache-mb must be a whole number');
+    overrides.pageCacheMb = mb;
+  }
+  if (values['csp-connect'] !== undefined) overrides.cspConnect = addressList(values['csp-connect']);
   return defaultSettings(overrides);
 }
 

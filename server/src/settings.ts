@@ -36,6 +36,16 @@ export interface Settings {
    * believed; empty believes none.
    */
   trustProxy: string[];
+  /**
+   * Memory budget of the record page cache in MiB; 0 turns it off, so that every page is read
+   * from SQL (for benchmarks of the uncached path).
+   */
+  pageCacheMb: number;
+  /**
+   * Origins besides the server's own that the web app may connect to (its content security
+   * policy's connect-src), for a build whose backend or push endpoint lives elsewhere.
+   */
+  cspConnect: string[];
 }
 
 export const defaultWebRoot = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -70,6 +80,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     tlsCert: null,
     tlsKey: null,
     trustProxy: [],
+    pageCacheMb: 32,
+    cspConnect: [],
     ...overrides,
   };
 }
@@ -106,11 +118,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.KORVANE_TLS_CERT) out.tlsCert = env.KORVANE_TLS_CERT;
   if (env.KORVANE_TLS_KEY) out.tlsKey = env.KORVANE_TLS_KEY;
   if (env.KORVANE_TRUST_PROXY) out.trustProxy = addressList(env.KORVANE_TRUST_PROXY);
+  if (env.KORVANE_CSP_CONNECT) out.cspConnect = addressList(env.KORVANE_CSP_CONNECT);
   const numbers: [keyof Settings, string][] = [
     ['signInLimit', 'KORVANE_SIGN_IN_LIMIT'],
     ['writeLimit', 'KORVANE_WRITE_LIMIT'],
     ['heartbeatMs', 'KORVANE_HEARTBEAT_MS'],
     ['pushLimit', 'KORVANE_PUSH_LIMIT'],
+    ['pageCacheMb', 'KORVANE_PAGE_CACHE_MB'],
   ];
   for (const [key, name] of numbers) {
     const value = positiveInt(name, env[name]);
