@@ -115,7 +115,8 @@ function serveSettings(values: ReturnType<typeof parse>['values']): Settings {
       throw new UsageError('--page-cache-mb must be a whole number');
     overrides.pageCacheMb = mb;
   }
-  if (values['csp-connect'] !== undefined) overrides.cspConnect = addressList(values['csp-connect']);
+  if (values['csp-connect'] !== undefined)
+    overrides.cspConnect = addressList(values['csp-connect']);
   return defaultSettings(overrides);
 }
 

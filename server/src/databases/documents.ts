@@ -75,7 +75,10 @@ export class Documents {
     // No single page may take more than a thirty-second of the budget: a page of thousands of
     // records is read again each time rather than pushing out every small page.
     this.pages = new ByteLru(options.cacheBytes, Math.floor(options.cacheBytes / 32));
-    this.totals = new ByteLru(Math.floor(options.cacheBytes / 8), Math.floor(options.cacheBytes / 64));
+    this.totals = new ByteLru(
+      Math.floor(options.cacheBytes / 8),
+      Math.floor(options.cacheBytes / 64),
+    );
     this.counted = new Set(countedColumns(collection));
     const columns = ['_id', '_created', '_updated', '_permissions'].concat(
       collection.attributes.map((a) => `"${columnName(a.key)}"`),
@@ -152,7 +155,9 @@ export class Documents {
       return reaches(page, after) || (before !== null && reaches(page, before));
     });
     this.totals.deleteWhere((total) =>
-      before ? touches(total.filters.map((f) => columnOf(f.field))) : matchesAll(total.filters, after),
+      before
+        ? touches(total.filters.map((f) => columnOf(f.field)))
+        : matchesAll(total.filters, after),
     );
   }
 
