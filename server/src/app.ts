@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { AppContext } from './context.ts';
 import { loadProject } from './project.ts';
@@ -213,21 +212,9 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
   const hub = new PushHub(settings, project.projectId);
   await app.register(pushRoutes(ctx, hub));
 
-  const webRoot = settings.webRoot;
-  const index = webRoot ? join(webRoot, 'index.html') : null;
-  if (webRoot && existsSync(webRoot)) await registerWeb(app, webRoot);
+  if (settings.webRoot && existsSync(settings.webRoot)) await registerWeb(app, settings);
 
-  app.setNotFoundHandler(async (request, reply) => {
-    if (
-      index &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !isApiPath(request.url) &&
-      existsSync(index)
-    ) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return sendError(reply, errors.routeNotFound());
-  });
+  app.setNotFoundHandler(async (_request, reply) => sendError(reply, errors.routeNotFound()));
 
   app.addHook('preClose', async () => hub.closeAll());
   app.addHook('onClose', async () => {
