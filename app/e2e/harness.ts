@@ -52,7 +52,8 @@ export function findChromium(): string {
 function exportWeb(dir: string, pushKey: string): Promise<void> {
   const cache = mkdtempSync(join(tmpdir(), 'korvane-e2e-metro-'));
   return new Promise<void>((resolvePromise, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    // The app's own web build: cut icon fonts, expo export, compressed copies.
+    const child = spawn(process.execPath, ['scripts/build_web.mjs', '--output-dir', dir], {
       cwd: APP_DIR,
       env: {
         ...process.env,
@@ -68,7 +69,7 @@ function exportWeb(dir: string, pushKey: string): Promise<void> {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolvePromise() : reject(new Error(`expo export failed (${code}):\n${output}`)),
+      code === 0 ? resolvePromise() : reject(new Error(`web build failed (${code}):\n${output}`)),
     );
   }).finally(() => rmSync(cache, { recursive: true, force: true }));
 }
