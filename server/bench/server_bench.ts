@@ -154,6 +154,21 @@ function* seedRows(from: number, size: number) {
   }
 }
 
+/**
+ * A GET that survives one stale keep-alive connection: while a million records are seeded the
+ * event loop is busy, and the server may close an idle connection just as it is reused.
+ */
+async function fetchText(url: string, headers: Record<string, string>): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await (await fetch(url, { headers })).text();
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = tempDir('korvane-bench-');
   const rows: Row[] = [];
@@ -228,17 +243,17 @@ async function main(): Promise<void> {
       const base = server.base;
       const order = ['orderDesc("start_date")', 'orderDesc("status")', 'limit(10)'];
       const first = `${documentsPath}?${queries(order)}`;
-      const all = (await (
-        await fetch(
+      const all = JSON.parse(
+        await fetchText(
           `${base}${documentsPath}?${queries([...order.slice(0, 2), 'limit(1)', `offset(${Math.floor(size / 2)})`])}`,
-          { headers },
-        )
-      ).json()) as { documents: { $id: string }[] };
+          headers,
+        ),
+      ) as { documents: { $id: string }[] };
       const middle = all.documents[0]?.$id;
       if (!middle) throw new Error('no middle record');
       const cursor = `${documentsPath}?${queries([...order, `cursorAfter("${middle}")`])}`;
       const running = `${documentsPath}?${queries(['equal("status", ["heating"])'])}`;
-      baselineBody = await (await fetch(`${base}${first}`, { headers })).text();
+      baselineBody = await fetchText(`${base}${first}`, headers);
       urls = [
         ['first page', first],
         ['cursor page (middle)', cursor],
