@@ -7,7 +7,15 @@
  * blank page served by the same server from the same web root, whose one script has as many
  * bytes on the wire as the app's: what the link alone costs. Median of RUNS runs.
  */
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,7 +75,11 @@ async function at(page: Page, predicate: () => boolean): Promise<number> {
   return page.evaluate(() => performance.now());
 }
 
-const loginShown = () => document.body.innerText.includes('MASUK');
+/** The login screen's title and fields (its MASUK appears once a password is typed). */
+const loginShown = () => {
+  const text = document.body?.innerText ?? '';
+  return text.includes('Masuk') && text.includes('Password');
+};
 
 /** Rows listed and every icon of the page drawn with its font loaded. */
 const recordsDrawn = () => {
@@ -120,7 +132,9 @@ async function main(): Promise<void> {
   cpSync(built.dir, root, { recursive: true });
   const script = largest(join(root, '_expo'), '.js');
   const wireBytes = statSync(`${script}.br`).size;
-  const filler = randomBytes(Math.ceil((wireBytes * 3) / 4)).toString('base64').slice(0, wireBytes - 40);
+  const filler = randomBytes(Math.ceil((wireBytes * 3) / 4))
+    .toString('base64')
+    .slice(0, wireBytes - 40);
   writeFileSync(
     join(root, 'blank-filler-0123456789abcdef0123456789abcdef.js'),
     `/*${filler}*/document.body.dataset.ready='1';`,
@@ -198,11 +212,11 @@ async function main(): Promise<void> {
       const blank = await browser.newContext();
       ({ page } = await throttledPage(blank));
       await page.goto(`${server.origin}/blank.html`, { waitUntil: 'commit' });
-      add('cold: blank page', await at(page, () => document.body.dataset.ready === '1'));
+      add('cold: blank page', await at(page, () => document.body?.dataset.ready === '1'));
       await page.close();
       ({ page } = await throttledPage(blank));
       await page.goto(`${server.origin}/blank.html`, { waitUntil: 'commit' });
-      add('warm: blank page', await at(page, () => document.body.dataset.ready === '1'));
+      add('warm: blank page', await at(page, () => document.body?.dataset.ready === '1'));
       await blank.close();
     }
 
@@ -217,31 +231,40 @@ async function main(): Promise<void> {
     console.log(
       `  script to the login screen   ${kb(m('cold: login script bytes')).padStart(10)}   earlier ${kb(e['script bytes on the wire'] ?? 0)}`,
     );
-    console.log(
-      `  fonts to the login screen    ${kb(m('cold: login font bytes')).padStart(10)}`,
-    );
+    console.log(`  fonts to the login screen    ${kb(m('cold: login font bytes')).padStart(10)}`);
     console.log(
       `  script to the records page   ${kb(m('cold: script bytes, to records')).padStart(10)}`,
     );
     console.log(
       `  fonts to the records page    ${kb(m('cold: font bytes, to records')).padStart(10)}   earlier MaterialIcons ${kb(e['MaterialIcons bytes'] ?? 0)}; MaterialCommunityIcons in the build ${kb(e['MaterialCommunityIcons bytes'] ?? 0)}`,
     );
-    console.log(`  everything, warm             ${kb(m('warm: all bytes, to records')).padStart(10)}`);
+    console.log(
+      `  everything, warm             ${kb(m('warm: all bytes, to records')).padStart(10)}`,
+    );
     console.log(`  baseline script (blank page) ${kb(wireBytes).padStart(10)}`);
     console.log('\ntimes');
     const rows: [string, string, number, string][] = [
-      ['cold: login screen', 'cold: blank page', 3000, `earlier ${s((e['cold: login screen s'] ?? 0) * 1000)}`],
+      [
+        'cold: login screen',
+        'cold: blank page',
+        3000,
+        `earlier ${s((e['cold: login screen s'] ?? 0) * 1000)}`,
+      ],
       ['cold: records with icons after MASUK', '', 5000, ''],
       ['warm: login screen', 'warm: blank page', 1500, ''],
       ['warm: records with icons after MASUK', '', NaN, ''],
     ];
     for (const [name, baseline, target, note] of rows) {
       const value = m(name);
-      const base = baseline ? ` (blank page ${s(m(baseline))}, ${(value / m(baseline)).toFixed(2)}x)` : '';
+      const base = baseline
+        ? ` (blank page ${s(m(baseline))}, ${(value / m(baseline)).toFixed(2)}x)`
+        : '';
       const goal = Number.isFinite(target)
         ? ` target <= ${s(target)} ${value <= target ? 'met' : 'MISSED'}`
         : '';
-      console.log(`  ${name.padEnd(38)}${s(value).padStart(8)}${base}${goal}${note ? `; ${note}` : ''}`);
+      console.log(
+        `  ${name.padEnd(38)}${s(value).padStart(8)}${base}${goal}${note ? `; ${note}` : ''}`,
+      );
     }
     console.log(
       `\nall runs (ms): ${Object.entries(figures)

@@ -218,6 +218,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
 
   app.addHook('preClose', async () => hub.closeAll());
   app.addHook('onClose', async () => {
+    for (const documents of ctx.documents.values()) await documents.close();
     if (!db) store.close();
   });
 

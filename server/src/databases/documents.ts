@@ -6,6 +6,7 @@ import { formatDate } from '../ids.ts';
 import type { QueryValue } from './query_parser.ts';
 import { fieldsOf, type Field, type Filter, type Order, type Plan } from './query_plan.ts';
 import { ByteLru } from './byte_cache.ts';
+import { Reader } from './reader.ts';
 import { fromStored, toStored, type StoredValue } from './schema.ts';
 
 type Row = Record<string, StoredValue>;
@@ -57,6 +58,12 @@ export class Documents {
   private readonly cacheOn: boolean;
   private readonly counted: Set<string>;
   private version: unknown = null;
+  /** Rises whenever cached entries are dropped: a read begun before a write is not cached. */
+  private epoch = 0;
+  /** Statements that may take long run here, off the event loop (none for a memory database). */
+  private readonly reader: Reader | null;
+  /** Orders that an index (or the table itself) gives without sorting, as column lists. */
+  private readonly indexedOrders: string[];
   private readonly insertStatement: Statement;
   private readonly byId: Statement<[string], Row>;
   private readonly dataVersion: Statement;
@@ -80,6 +87,17 @@ export class Documents {
       Math.floor(options.cacheBytes / 64),
     );
     this.counted = new Set(countedColumns(collection));
+    this.reader = db.memory || !db.name ? null : new Reader(db.name);
+    const key = (parts: [string, boolean][]) => parts.map(([c, d]) => `${c} ${d}`).join(',');
+    this.indexedOrders = [key([['_seq', false]]), key([['_seq', true]])];
+    for (const index of collection.indexes) {
+      const parts: [string, boolean][] = index.attributes.map((a, n) => [
+        columnName(a),
+        index.orders[n] === 'DESC',
+      ]);
+      parts.push(['_seq', false]);
+      this.indexedOrders.push(key(parts), key(parts.map(([c, d]) => [c, !d])));
+    }
     const columns = ['_id', '_created', '_updated', '_permissions'].concat(
       collection.attributes.map((a) => `"${columnName(a.key)}"`),
     );
@@ -128,8 +146,32 @@ export class Documents {
     const version: unknown = this.dataVersion.get();
     if (version === this.version) return;
     this.version = version;
+    this.epoch++;
     this.pages.clear();
     this.totals.clear();
+  }
+
+  /** Ends the reading thread. */
+  async close(): Promise<void> {
+    await this.reader?.close();
+  }
+
+  /**
+   * Whether a page is read by a short walk of an index: no filter, or one equal filter on a
+   * counted column with the table's own order; an order that an index gives; few rows.
+   */
+  private quick(plan: Plan): boolean {
+    if (plan.offset + plan.limit > 1000) return false;
+    const order = plan.orders.map((o) => `${columnOf(o.field)} ${o.desc}`).join(',');
+    if (plan.filters.length === 0) return this.indexedOrders.includes(order);
+    const [only] = plan.filters;
+    return (
+      plan.filters.length === 1 &&
+      only !== undefined &&
+      only.method === 'equal' &&
+      this.counted.has(columnOf(only.field)) &&
+      (order === '_seq false' || order === '_seq true')
+    );
   }
 
   /**
@@ -139,6 +181,7 @@ export class Documents {
   private changed(before: Row | null, after: Row): void {
     if (!this.cacheOn) return;
     this.sync();
+    this.epoch++;
     const id = after._id as string;
     const changes = before
       ? new Set(Object.keys(after).filter((c) => before[c] !== after[c]))
@@ -206,6 +249,7 @@ export class Documents {
         this.insertStatement.run(params);
       }
     })();
+    this.epoch++;
     this.pages.clear();
     this.totals.clear();
   }
@@ -240,8 +284,8 @@ export class Documents {
   }
 
   /** The page's documents as JSON text; a cached page is read and serialised only once. */
-  private pageJson(plan: Plan): string {
-    if (!this.cacheOn) return this.readPage(plan).json;
+  private async pageJson(plan: Plan): Promise<string> {
+    if (!this.cacheOn) return (await this.readPage(plan)).json;
     this.sync();
     const key = JSON.stringify([
       plan.where,
@@ -254,18 +298,23 @@ export class Documents {
     ]);
     const cached = this.pages.get(key);
     if (cached) return cached.json;
-    const page = this.readPage(plan);
-    this.pages.set(key, page, 2 * page.json.length + 96 * page.ids.size + 1024);
+    const epoch = this.epoch;
+    const page = await this.readPage(plan);
+    // A write while the page was read in the reading thread may have changed it: not kept.
+    if (this.epoch === epoch) {
+      this.pages.set(key, page, 2 * page.json.length + 96 * page.ids.size + 1024);
+    }
     return page.json;
   }
 
   /** The DocumentList as JSON text. */
-  listJson(plan: Plan, withTotal = true): string {
-    const documents = this.pageJson(plan);
-    return `{"total":${withTotal ? this.count(plan) : 0},"documents":${documents}}`;
+  async listJson(plan: Plan, withTotal = true): Promise<string> {
+    const documents = await this.pageJson(plan);
+    const total = withTotal ? await this.count(plan) : 0;
+    return `{"total":${total},"documents":${documents}}`;
   }
 
-  private readPage(plan: Plan): CachedPage {
+  private async readPage(plan: Plan): Promise<CachedPage> {
     const where = [...plan.where];
     const params: QueryValue[] = [...plan.params];
     let scan = plan.orders;
@@ -287,7 +336,12 @@ export class Documents {
     const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
     const orderSql = scan.map((o) => `${o.field.column} ${o.desc ? 'DESC' : 'ASC'}`).join(', ');
     const sql = `SELECT * FROM ${this.table}${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`;
-    const rows = this.statement(sql).all([...params, plan.limit, plan.offset]) as Row[];
+    const bound = [...params, plan.limit, plan.offset];
+    const rows = (
+      this.reader && !this.quick(plan)
+        ? await this.reader.run('all', sql, bound)
+        : this.statement(sql).all(bound)
+    ) as Row[];
     const last = rows[rows.length - 1] ?? null;
     if (plan.cursor?.before) rows.reverse();
     const columns = new Set([
@@ -324,7 +378,7 @@ export class Documents {
     return n;
   }
 
-  count(plan: Pick<Plan, 'where' | 'params' | 'filters'>): number {
+  async count(plan: Pick<Plan, 'where' | 'params' | 'filters'>): Promise<number> {
     const kept = this.keptCount(plan.filters);
     if (kept !== undefined) return kept;
     const whereSql = plan.where.length ? ` WHERE ${plan.where.join(' AND ')}` : '';
@@ -334,10 +388,17 @@ export class Documents {
       const cached = this.totals.get(key);
       if (cached !== undefined) return cached.n;
     }
-    const row = this.statement(`SELECT COUNT(*) AS n FROM ${this.table}${whereSql}`).get(
-      plan.params,
+    const epoch = this.epoch;
+    // A count the counts table does not keep scans what its filter leaves: off the event loop.
+    const sql = `SELECT COUNT(*) AS n FROM ${this.table}${whereSql}`;
+    const row = (
+      this.reader
+        ? await this.reader.run('get', sql, plan.params)
+        : this.statement(sql).get(plan.params)
     ) as { n: number };
-    if (this.cacheOn) this.totals.set(key, { filters: plan.filters, n: row.n }, 256);
+    if (this.cacheOn && this.epoch === epoch) {
+      this.totals.set(key, { filters: plan.filters, n: row.n }, 256);
+    }
     return row.n;
   }
 }

@@ -179,7 +179,9 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
           reply
             .type('application/json; charset=utf-8')
             // Prebuilt JSON text: Fastify sends a string as it is, past the serialiser.
-            .send(docs.listJson(plan, query.total !== 'false') as unknown as DocumentListReply)
+            .send(
+              (await docs.listJson(plan, query.total !== 'false')) as unknown as DocumentListReply,
+            )
         );
       },
     );
