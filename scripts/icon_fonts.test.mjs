@@ -103,8 +103,10 @@ test('the cut fonts hold every icon the app names', async (t) => {
   for (const [family, names] of Object.entries(glyphs)) {
     const map = glyphMap(family);
     const inFont = fontCodepoints(readFileSync(join(dir, `${family}.ttf`)));
+    const cutMap = JSON.parse(readFileSync(join(dir, `${family}.json`), 'utf8'));
     for (const name of names) {
       assert.ok(inFont.has(map[name]), `${family} "${name}" is in the cut font`);
+      assert.equal(cutMap[name], map[name], `${family} "${name}" is in the cut glyph map`);
     }
   }
   for (const name of named) {

@@ -144,6 +144,8 @@ async function main(): Promise<void> {
     '<!doctype html><html><body><script src="/blank-filler-0123456789abcdef0123456789abcdef.js" defer></script></body></html>',
   );
 
+  // Every run signs in twice: more than the sign-in limit allows one address in an hour.
+  process.env.KORVANE_SIGN_IN_LIMIT = '1000';
   const server = await startTestServer({ webRoot: root, pushKey: built.pushKey });
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -103,7 +103,8 @@ export function appGlyphs() {
 }
 
 /**
- * Writes `<dir>/<family>.ttf` for each family with only the given glyphs, and
+ * Writes `<dir>/<family>.ttf` for each family with only the given glyphs, `<dir>/<family>.json`
+ * with their glyph map, and
  * `<dir>/icon-fonts.json` with the names and code points. Fonts already cut for the same
  * glyphs are kept, so that a repeated build does not cut them again.
  */
@@ -132,6 +133,13 @@ export async function writeSubsets(dir, glyphs) {
       writeAtomic(out, font);
       writeAtomic(keyFile, key);
     }
+    // The glyph map that the bundle carries shrinks to the same names (the whole one is
+    // over 200 KB of script for MaterialCommunityIcons).
+    const cutMap = Object.fromEntries(names.map((n) => [n, map[n]]));
+    const mapFile = join(dir, `${family}.json`);
+    const mapText = JSON.stringify(cutMap);
+    if (!existsSync(mapFile) || readFileSync(mapFile, 'utf8') !== mapText)
+      writeAtomic(mapFile, mapText);
     manifest[family] = {
       names,
       codepoints,
