@@ -7,10 +7,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { databaseFileName, tableName } from '../src/store.ts';
+import { databaseFileName, openStore, tableName } from '../src/store.ts';
+import { Documents } from '../src/databases/documents.ts';
+import { planQueries } from '../src/databases/query_plan.ts';
+import { rmSync } from 'node:fs';
 import {
   call,
   documentsPath,
+  tempDir,
   project,
   queries,
   record,
@@ -279,4 +283,49 @@ describe('record pages and totals stay exact under writes', () => {
     assert.equal(afterFirst.documents[0]?.$id, 'external1');
     assert.equal((await get(running)).total, beforeRunning.total + 1);
   });
+});
+
+test('a log made before the counts table gets its counts when it is opened', async (t) => {
+  const dir = tempDir();
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  let db = openStore(dir, project);
+  function* rows() {
+    for (let i = 0; i < 300; i++) {
+      yield {
+        id: `old${i}`,
+        values: new Map<string, unknown>([
+          ['tank_name', 'Tank 1'],
+          ['start_date', '2024-07-05 08:05'],
+          ['product', 'CPO'],
+          ['user_create', 'Operator'],
+          ['init_temp', 40],
+          ['coil', '3'],
+          ['volume', '1200'],
+          ['status', i % 3 === 0 ? 'heating' : 'finish'],
+        ]),
+        permissions: [],
+        at: Date.UTC(2024, 0, 1) + i,
+      };
+    }
+  }
+  new Documents(db, heating).insertMany(rows());
+  // As the file was before: no counts table, no triggers.
+  for (const { name } of db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger'`)
+    .all() as { name: string }[]) {
+    db.exec(`DROP TRIGGER "${name}"`);
+  }
+  db.exec('DROP TABLE counts');
+  db.pragma('user_version = 1');
+  db.close();
+
+  db = openStore(dir, project);
+  t.after(() => db.close());
+  const docs = new Documents(db, heating, { cacheBytes: 0 });
+  const count = (q: string[]) => docs.count(planQueries(docs.fields, q));
+  assert.ok((db.pragma('user_version', { simple: true }) as number) >= 2);
+  assert.equal(await count([]), 300);
+  assert.equal(await count(['equal("status", ["heating"])']), 100);
+  assert.equal(await count(['equal("status", ["finish", "heating"])']), 300);
+  assert.equal(await count(['equal("status", ["finish"])']), 200);
 });
