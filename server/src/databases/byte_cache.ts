@@ -1,5 +1,6 @@
 /**
- * A least-recently-used map bounded by an estimate of the memory its entries hold, so that
+ * A least-recently-used map bounded by an estimate of the memory its entries hold (and
+ * optionally by its number of entries), so that
  * no run of distinct requests can grow it past its budget whatever their size. An entry
  * larger than `maxEntryBytes` is never kept.
  */
@@ -10,6 +11,7 @@ export class ByteLru<V> {
   constructor(
     readonly budgetBytes: number,
     readonly maxEntryBytes: number,
+    readonly maxEntries = Number.POSITIVE_INFINITY,
   ) {}
 
   get bytes(): number {
@@ -37,7 +39,7 @@ export class ByteLru<V> {
     this.entries.set(key, { value, bytes: total });
     this.used += total;
     for (const [oldKey] of this.entries) {
-      if (this.used <= this.budgetBytes) break;
+      if (this.used <= this.budgetBytes && this.entries.size <= this.maxEntries) break;
       this.delete(oldKey);
     }
   }

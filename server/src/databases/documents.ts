@@ -81,7 +81,9 @@ export class Documents {
     this.cacheOn = options.cacheBytes > 0;
     // No single page may take more than a thirty-second of the budget: a page of thousands of
     // records is read again each time rather than pushing out every small page.
-    this.pages = new ByteLru(options.cacheBytes, Math.floor(options.cacheBytes / 32));
+    // At most 4,096 pages as well: every write looks at each kept page to tell whether it
+    // changed it, and that look must stay short.
+    this.pages = new ByteLru(options.cacheBytes, Math.floor(options.cacheBytes / 32), 4096);
     this.totals = new ByteLru(
       Math.floor(options.cacheBytes / 8),
       Math.floor(options.cacheBytes / 64),
@@ -414,8 +416,12 @@ export function compareStored(a: StoredValue, b: StoredValue): number {
   if (b === null) return 1;
   if (typeof a === 'number') return typeof b === 'number' ? Math.sign(a - b) : -1;
   if (typeof b === 'number') return 1;
+  // UTF-16 order is UTF-8 order unless a surrogate or a character above it is involved.
+  if (!aboveSurrogates.test(a) && !aboveSurrogates.test(b)) return a < b ? -1 : 1;
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
+
+const aboveSurrogates = /[\uD800-\uFFFF]/;
 
 function compareRows(orders: Order[], a: Row, b: Row): number {
   for (const { field, desc } of orders) {
