@@ -47,6 +47,7 @@ const earlier = JSON.parse(
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const writesPerSecond = 20;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const writers = 10;
 const durationMs = Number(process.env.BENCH_SECONDS ?? 4) * 1000;
 const warmupMs = 1000;
@@ -117,6 +118,22 @@ function startWriter(base: string, operators: Operator[], firstMinute: number) {
       worker.postMessage('stop');
       return done;
     },
+  };
+}
+
+/** The median of each figure over rounds of one scenario (errors added up). */
+function medianRow(list: Row[]): Row {
+  const mid = (f: (r: Row) => number) => {
+    const sorted = list.map(f).sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] as number;
+  };
+  const first = list[0] as Row;
+  return {
+    ...first,
+    rps: mid((r) => r.rps),
+    p50: mid((r) => r.p50),
+    p99: mid((r) => r.p99),
+    errors: list.reduce((a, r) => a + r.errors, 0),
   };
 }
 
@@ -193,10 +210,11 @@ async function main(): Promise<void> {
       name: string,
       url: string,
       headers: Record<string, string>,
-    ) => {
+      keep = true,
+    ): Promise<Row> => {
       const result = await load({ url, headers, connections, warmupMs, durationMs });
       const sorted = result.latenciesMs.sort((a, b) => a - b);
-      rows.push({
+      const row = {
         records,
         mode,
         name,
@@ -205,7 +223,9 @@ async function main(): Promise<void> {
         p99: percentile(sorted, 99),
         bytes: result.bytes,
         errors: result.errors,
-      });
+      };
+      if (keep) rows.push(row);
+      return row;
     };
 
     let server = await open(32);
@@ -271,23 +291,31 @@ async function main(): Promise<void> {
     }
 
     const big = sizes[sizes.length - 1] as number;
-    const underWrites = async (mode: string) => {
+    /**
+     * Each scenario read-only and under writes in turn, `rounds` times, so that a change in
+     * the machine's own load hits both alike; each figure is the median of its rounds.
+     */
+    const paired = async (readMode: string, writeMode: string) => {
       for (const [name, path] of urls) {
-        const writer = startWriter(server.base, operators, minute);
-        await measure(big, mode, name, `${server.base}${path}`, headers);
-        const result = await writer.stop();
-        minute = result.minute;
-        writerRuns.push({ mode, name, result });
+        const reads: Row[] = [];
+        const writes: Row[] = [];
+        for (let round = 0; round < rounds; round++) {
+          reads.push(await measure(big, readMode, name, `${server.base}${path}`, headers, false));
+          const writer = startWriter(server.base, operators, minute);
+          writes.push(await measure(big, writeMode, name, `${server.base}${path}`, headers, false));
+          const result = await writer.stop();
+          minute = result.minute;
+          writerRuns.push({ mode: writeMode, name, result });
+        }
+        rows.push(medianRow(reads), medianRow(writes));
       }
     };
-    await underWrites('20 writes/s');
+    await paired('read-only, in turn', '20 writes/s');
 
     // The same log on a server whose page cache is off: every page and total from SQL.
     await server.app.close();
     server = await open(0);
-    for (const [name, path] of urls)
-      await measure(big, 'uncached', name, `${server.base}${path}`, headers);
-    await underWrites('uncached, 20 writes/s');
+    await paired('uncached', 'uncached, 20 writes/s');
     await server.app.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -309,13 +337,23 @@ async function main(): Promise<void> {
       `${pad(num(r.records), 11)}${pad(r.mode, 23)}${pad(r.name, 26)}${pad(num(r.rps), 9)}${pad(num(r.p50, 2), 8)}${pad(num(r.p99, 2), 8)}${pad(String(r.bytes), 7)}${pad(String(r.errors), 7)}${pad(ratio, 9)}${was}`,
     );
   }
-  console.log('\nwrites during the write scenarios');
+  console.log('\nwrites during the write scenarios (all rounds)');
+  const byScenario = new Map<string, { mode: string; name: string; runs: WriterResult[] }>();
   for (const { mode, name, result } of writerRuns) {
-    const all = [...result.latencies.create, ...result.latencies.finish].sort((a, b) => a - b);
+    const key = `${mode}/${name}`;
+    if (!byScenario.has(key)) byScenario.set(key, { mode, name, runs: [] });
+    byScenario.get(key)?.runs.push(result);
+  }
+  for (const { mode, name, runs } of byScenario.values()) {
+    const creates = runs.flatMap((r) => r.latencies.create);
+    const finishes = runs.flatMap((r) => r.latencies.finish);
+    const all = [...creates, ...finishes].sort((a, b) => a - b);
+    const seconds = runs.reduce((a, r) => a + r.seconds, 0);
+    const errors = runs.reduce((a, r) => a + r.errors, 0);
     console.log(
-      `  ${pad(mode, 23)}${pad(name, 26)}${num(all.length / result.seconds, 1)} writes/s ` +
-        `(${result.latencies.create.length} creates, ${result.latencies.finish.length} finishes), ` +
-        `p50 ${num(percentile(all, 50), 2)} ms, p99 ${num(percentile(all, 99), 2)} ms, errors ${result.errors}`,
+      `  ${pad(mode, 23)}${pad(name, 26)}${num(all.length / seconds, 1)} writes/s ` +
+        `(${creates.length} creates, ${finishes.length} finishes), ` +
+        `p50 ${num(percentile(all, 50), 2)} ms, p99 ${num(percentile(all, 99), 2)} ms, errors ${errors}`,
     );
   }
 
@@ -338,7 +376,7 @@ async function main(): Promise<void> {
     );
   }
   for (const [name] of [['first page'], ['cursor page (middle)'], ['running-records count']]) {
-    const ro = get(big, 'read-only', name as string);
+    const ro = get(big, 'read-only, in turn', name as string);
     const rw = get(big, '20 writes/s', name as string);
     if (!ro || !rw) continue;
     const share = rw.rps / ro.rps;
