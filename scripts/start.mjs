@@ -72,7 +72,15 @@ function createDemoOperator() {
 /** A cheap fingerprint of the app's sources: paths, sizes and modification times. */
 function appFingerprint(key) {
   const hash = createHash('sha256').update(key);
-  const skip = new Set(['node_modules', 'dist', '.expo', '.native-check', 'e2e', 'coverage']);
+  const skip = new Set([
+    'node_modules',
+    'dist',
+    'build',
+    '.expo',
+    '.native-check',
+    'e2e',
+    'coverage',
+  ]);
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
       a.name.localeCompare(b.name),

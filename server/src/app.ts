@@ -67,9 +67,10 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
   );
   await app.register(relay, { ctx, hub });
   await app.register(healthRoutes(ctx, hub));
-  await app.register(webBuild, { webRoot: settings.webRoot });
+  await app.register(webBuild, { settings });
 
   app.addHook('onClose', async () => {
+    for (const documents of ctx.documents.values()) await documents.close();
     if (!db) store.close();
   });
 

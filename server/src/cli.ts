@@ -27,6 +27,7 @@ const usage = `usage:
         [--tls-cert <pem> --tls-key <pem>] [--trust-proxy <address,...>]
         [--health-allow <address,...>] [--log-level info] [--log-format json|pretty]
         [--backup-every <hours> [--backup-keep 7] [--backup-dir <data>/backups]]
+        [--page-cache-mb <n>] [--csp-connect <origin,...>]
   users create --data <dir> --email <e> --name <n>      (password on standard input)
   users list --data <dir>
   users disable --data <dir> --email <e>
@@ -79,6 +80,8 @@ function parse(args: string[]) {
       'backup-keep': { type: 'string' },
       'backup-dir': { type: 'string' },
       from: { type: 'string' },
+      'page-cache-mb': { type: 'string' },
+      'csp-connect': { type: 'string' },
       email: { type: 'string' },
       name: { type: 'string' },
       to: { type: 'string' },
@@ -146,6 +149,14 @@ function serveSettings(values: ReturnType<typeof parse>['values']): Settings {
   if (overrides.backupDir) overrides.backupDir = resolve(overrides.backupDir);
   if ((overrides.backupEveryHours ?? 0) > 0 && (overrides.backupKeep ?? 7) < 1)
     throw new UsageError('--backup-keep must be at least 1');
+  if (values['page-cache-mb'] !== undefined) {
+    const mb = Number(values['page-cache-mb']);
+    if (!Number.isInteger(mb) || mb < 0)
+      throw new UsageError('--page-cache-mb must be a whole number');
+    overrides.pageCacheMb = mb;
+  }
+  if (values['csp-connect'] !== undefined)
+    overrides.cspConnect = addressList(values['csp-connect']);
   return defaultSettings(overrides);
 }
 

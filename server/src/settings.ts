@@ -51,6 +51,16 @@ export interface Settings {
   backupKeep: number;
   /** Folder of the scheduled backups; null is `<data>/backups`. */
   backupDir: string | null;
+  /**
+   * Memory budget of the record page cache in MiB; 0 turns it off, so that every page is read
+   * from SQL (for benchmarks of the uncached path).
+   */
+  pageCacheMb: number;
+  /**
+   * Origins besides the server's own that the web app may connect to (its content security
+   * policy's connect-src), for a build whose backend or push endpoint lives elsewhere.
+   */
+  cspConnect: string[];
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -120,6 +130,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     backupEveryHours: 0,
     backupKeep: 7,
     backupDir: null,
+    pageCacheMb: 32,
+    cspConnect: [],
     ...overrides,
   };
 }
@@ -164,12 +176,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.KORVANE_BACKUP_EVERY)
     out.backupEveryHours = parseHours('KORVANE_BACKUP_EVERY', env.KORVANE_BACKUP_EVERY);
   if (env.KORVANE_BACKUP_DIR) out.backupDir = env.KORVANE_BACKUP_DIR;
+  if (env.KORVANE_CSP_CONNECT) out.cspConnect = addressList(env.KORVANE_CSP_CONNECT);
   const numbers: [keyof Settings, string][] = [
     ['signInLimit', 'KORVANE_SIGN_IN_LIMIT'],
     ['writeLimit', 'KORVANE_WRITE_LIMIT'],
     ['heartbeatMs', 'KORVANE_HEARTBEAT_MS'],
     ['pushLimit', 'KORVANE_PUSH_LIMIT'],
     ['backupKeep', 'KORVANE_BACKUP_KEEP'],
+    ['pageCacheMb', 'KORVANE_PAGE_CACHE_MB'],
   ];
   for (const [key, name] of numbers) {
     const value = positiveInt(name, env[name]);

@@ -32,6 +32,17 @@ const migrations: string[] = [
      ip TEXT NOT NULL DEFAULT ''
    );
    CREATE INDEX sessions_user ON sessions(user_id);`,
+  // Row counts of the collection tables, in all and per value of the counted columns, kept by
+  // triggers in the same transaction as every write (see collectionCounts). `col` and `value`
+  // are '' for a table's row count; `value` is the SQL quote() of a column value otherwise,
+  // and a row (table, column, '') marks a column whose counts are complete.
+  `CREATE TABLE counts (
+     tbl TEXT NOT NULL,
+     col TEXT NOT NULL,
+     value TEXT NOT NULL,
+     n INTEGER NOT NULL,
+     PRIMARY KEY (tbl, col, value)
+   ) WITHOUT ROWID;`,
 ];
 
 /** The schema version of a current database (`PRAGMA user_version`). */
@@ -99,6 +110,78 @@ function buildCollectionTable(db: Db, collection: Collection): void {
     db.exec(
       `CREATE ${unique}INDEX IF NOT EXISTS "${table}_${index.key}" ON "${table}"(${columns}, _seq ASC)`,
     );
+  }
+  buildCounts(db, collection);
+}
+
+/**
+ * Text attributes that have an index of their own (the running records' status): their count
+ * per value is kept, so that a filter on one of them counts without a scan.
+ */
+export function countedColumns(collection: Collection): string[] {
+  const byKey = new Map(collection.attributes.map((a) => [a.key, a]));
+  const out = new Set<string>();
+  for (const index of collection.indexes) {
+    const [key] = index.attributes;
+    if (index.attributes.length !== 1 || key === undefined) continue;
+    if (byKey.get(key)?.type === 'string') out.add(columnName(key));
+  }
+  return [...out];
+}
+
+function sqlText(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/**
+ * Triggers that keep a table's counts, so that they hold whoever writes (this server, an admin
+ * command, a script with the SQLite shell), and a first count of a table or column that has
+ * none yet. Runs inside openStore's transaction.
+ */
+function buildCounts(db: Db, collection: Collection): void {
+  const table = tableName(collection);
+  const t = sqlText(table);
+  const bump = (col: string, value: string, by: '+' | '-') =>
+    by === '+'
+      ? `INSERT INTO counts (tbl, col, value, n) VALUES (${t}, ${sqlText(col)}, ${value}, 1)
+           ON CONFLICT DO UPDATE SET n = n + 1;`
+      : `UPDATE counts SET n = n - 1 WHERE tbl = ${t} AND col = ${sqlText(col)} AND value = ${value};`;
+  db.exec(
+    `CREATE TRIGGER IF NOT EXISTS "${table}__count_insert" AFTER INSERT ON "${table}" BEGIN
+       ${bump('', "''", '+')}
+     END;
+     CREATE TRIGGER IF NOT EXISTS "${table}__count_delete" AFTER DELETE ON "${table}" BEGIN
+       ${bump('', "''", '-')}
+     END;`,
+  );
+  const seeded = db.prepare('SELECT 1 FROM counts WHERE tbl = ? AND col = ? AND value = ?');
+  if (!seeded.get(table, '', '')) {
+    db.prepare(
+      `INSERT INTO counts (tbl, col, value, n) SELECT ?, '', '', COUNT(*) FROM "${table}"`,
+    ).run(table);
+  }
+  for (const col of countedColumns(collection)) {
+    const name = `${table}__count_${col}`;
+    db.exec(
+      `CREATE TRIGGER IF NOT EXISTS "${name}_insert" AFTER INSERT ON "${table}" BEGIN
+         ${bump(col, `quote(NEW."${col}")`, '+')}
+       END;
+       CREATE TRIGGER IF NOT EXISTS "${name}_delete" AFTER DELETE ON "${table}" BEGIN
+         ${bump(col, `quote(OLD."${col}")`, '-')}
+       END;
+       CREATE TRIGGER IF NOT EXISTS "${name}_update" AFTER UPDATE OF "${col}" ON "${table}"
+         WHEN OLD."${col}" IS NOT NEW."${col}" BEGIN
+         ${bump(col, `quote(OLD."${col}")`, '-')}
+         ${bump(col, `quote(NEW."${col}")`, '+')}
+       END;`,
+    );
+    if (!seeded.get(table, col, '')) {
+      db.prepare(
+        `INSERT INTO counts (tbl, col, value, n)
+           SELECT ?, ?, quote("${col}"), COUNT(*) FROM "${table}" GROUP BY "${col}"`,
+      ).run(table, col);
+      db.prepare(`INSERT INTO counts (tbl, col, value, n) VALUES (?, ?, '', 0)`).run(table, col);
+    }
   }
 }
 
