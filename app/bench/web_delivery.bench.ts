@@ -22,7 +22,7 @@ import { join } from 'node:path';
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-import { findChromium, webBuild } from '../e2e/harness';
+import { chromiumPath, webBuild } from '../e2e/harness';
 import { startTestServer } from '../src/test_support/test_server';
 
 const RUNS = Number(process.env.WEB_BENCH_RUNS ?? 5);
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
   process.env.KORVANE_SIGN_IN_LIMIT = '1000';
   const server = await startTestServer({ webRoot: root, pushKey: built.pushKey });
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });

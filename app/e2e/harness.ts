@@ -99,7 +99,7 @@ function bundleHolds(dir: string, text: string): boolean {
  * The web build of this run. node --test runs each file in its own process, so the build is
  * shared through a folder named after the runner's process; KORVANE_WEB_BUILD names a ready one.
  */
-async function webBuild(): Promise<WebBuild> {
+export async function webBuild(): Promise<WebBuild> {
   const ready = process.env.KORVANE_WEB_BUILD;
   if (ready) {
     return { dir: ready, pushKey: process.env.KORVANE_PUSH_KEY ?? '' };
