@@ -261,7 +261,8 @@ async function main(): Promise<void> {
           `UPDATE "${'c_' + docs.collection.databaseId + '_' + docs.collection.id}" SET a_status = 'heating' WHERE _seq > ?`,
         )
         .run(size - 20);
-      docs.update('r000000000', new Map(), null);
+      // A write through the server's connection, so that its caches start from the seeded rows.
+      docs.update('r000000000', new Map(), null, { userId: null, userName: 'bench', ip: '' });
       server.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
       server.ctx.db.exec('ANALYZE');
       console.log(

@@ -1,12 +1,16 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createContext, type AppContext } from './context.ts';
-import { clientError } from './http_errors.ts';
+import { errors } from './errors.ts';
+import { clientError, sendError } from './http_errors.ts';
+import { AllowedHosts } from './hosts.ts';
+import { registerLimits } from './rate_limit.ts';
 import { loadProject } from './project.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Db } from './store.ts';
 import { tlsOptions } from './tls.ts';
 import { errorReplies } from './plugins/errors.ts';
 import { jsonBody } from './plugins/json_body.ts';
+import { hostCheck } from './plugins/host_check.ts';
 import { originCheck } from './plugins/origin_check.ts';
 import { projectCheck } from './plugins/project_check.ts';
 import { sessionLookup } from './plugins/session.ts';
@@ -26,7 +30,9 @@ export interface BuiltApp {
 
 /**
  * Builds the whole application on an open store (or the data folder's): the API under /v1,
- * the push relay and the web build, each a plugin, in the order requests meet them.
+ * the push relay and the web build, each a plugin, in the order requests meet them. The origin
+ * check lives in the scope of the API and the relay, so it holds for each of their routes
+ * however the path is spelled.
  */
 export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
   const project = loadProject(settings.projectFile);
@@ -49,24 +55,35 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
     // Only the named proxies may say that the client's request came over https.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     clientErrorHandler: clientError,
+    // What the router refuses before any route: a path parameter over the length limit, a
+    // broken percent-encoding. They answer in the API's error form like everything else.
+    frameworkErrors: (error, _request, reply) =>
+      sendError(
+        reply,
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? errors.urlTooLong() : errors.badUrl(),
+      ),
     ...(tls ? { https: tls } : {}),
   });
   logRequests(app);
 
   await app.register(errorReplies);
+  await app.register(hostCheck, { hosts: new AllowedHosts(settings.host, settings.publicHosts) });
+  await registerLimits(app);
   await app.register(jsonBody);
-  await app.register(originCheck, { platforms: ctx.platforms });
-  await app.register(
-    async (v1) => {
-      await v1.register(projectCheck, { projectId: project.projectId });
-      await v1.register(sessionLookup, { ctx });
-      await v1.register(accountRoutes(ctx));
-      await v1.register(databaseRoutes(ctx));
-    },
-    { prefix: '/v1' },
-  );
-  await app.register(relay, { ctx, hub });
-  await app.register(healthRoutes(ctx, hub));
+  await app.register(async (api) => {
+    await api.register(originCheck, { platforms: ctx.platforms });
+    await api.register(
+      async (v1) => {
+        await v1.register(projectCheck, { projectId: project.projectId });
+        await v1.register(sessionLookup, { ctx });
+        await v1.register(accountRoutes(ctx));
+        await v1.register(databaseRoutes(ctx));
+      },
+      { prefix: '/v1' },
+    );
+    await api.register(relay, { ctx, hub });
+    await api.register(healthRoutes(ctx, hub));
+  });
   await app.register(webBuild, { settings });
 
   app.addHook('onClose', async () => {

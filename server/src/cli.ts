@@ -8,6 +8,7 @@ import {
   parseHours,
   parseLogFormat,
   parseLogLevel,
+  parsePushAuth,
   settingsFromEnv,
   StartupError,
   type Settings,
@@ -18,7 +19,8 @@ import { serve } from './server.ts';
 import { BackupError, backupDataFolder, restoreDataFolder } from './backup.ts';
 import { describeHolder, holderOf } from './data_lock.ts';
 import { addressFilter } from './health/routes.ts';
-import { exportCommand, importCommand } from './admin/runs_commands.ts';
+import { exportCommand, historyCommand, importCommand } from './admin/runs_commands.ts';
+import { PromptError, readPassword } from './password_prompt.ts';
 
 const usage = `usage:
   serve --data <dir> [--host 127.0.0.1] [--port 8080|0] [--web-root <dir>] [--no-web]
@@ -27,27 +29,20 @@ const usage = `usage:
         [--tls-cert <pem> --tls-key <pem>] [--trust-proxy <address,...>]
         [--health-allow <address,...>] [--log-level info] [--log-format json|pretty]
         [--backup-every <hours> [--backup-keep 7] [--backup-dir <data>/backups]]
-        [--page-cache-mb <n>] [--csp-connect <origin,...>]
-  users create --data <dir> --email <e> --name <n>      (password on standard input)
+        [--page-cache-mb <n>] [--csp-connect <origin,...>] [--push-auth session|key]
+        [--public-host <name,...>]
+  users create --data <dir> --email <e> --name <n>      (asks for the password; or from a pipe)
   users list --data <dir>
   users disable --data <dir> --email <e>
   users enable --data <dir> --email <e>
-  users set-password --data <dir> --email <e>          (password on standard input)
+  users set-password --data <dir> --email <e>          (asks for the password; or from a pipe)
   backup --data <dir> --to <file>                      (safe while the server runs)
   restore --data <dir> --from <file>                   (only while no server runs on <dir>)
   export --data <dir> [--from <YYYY-MM-DD>] [--to <YYYY-MM-DD>]   (CSV on standard output)
-  import --data <dir> [--recompute] <file.csv>         (only while no server runs on <dir>)`;
+  import --data <dir> [--recompute] <file.csv>         (only while no server runs on <dir>)
+  history --data <dir> [--document <id>]               (the write history as JSON lines)`;
 
 class UsageError extends Error {}
-
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  // One trailing line break is the terminal's, not the password's.
-  return Buffer.concat(chunks)
-    .toString('utf8')
-    .replace(/\r?\n$/, '');
-}
 
 function need(value: string | undefined, name: string): string {
   if (!value) throw new UsageError(`--${name} is required`);
@@ -82,6 +77,9 @@ function parse(args: string[]) {
       from: { type: 'string' },
       'page-cache-mb': { type: 'string' },
       'csp-connect': { type: 'string' },
+      'push-auth': { type: 'string' },
+      'public-host': { type: 'string' },
+      document: { type: 'string' },
       email: { type: 'string' },
       name: { type: 'string' },
       to: { type: 'string' },
@@ -136,6 +134,7 @@ function serveSettings(values: ReturnType<typeof parse>['values']): Settings {
       overrides.logFormat = parseLogFormat('--log-format', values['log-format']);
     if (values['backup-every'] !== undefined)
       overrides.backupEveryHours = parseHours('--backup-every', values['backup-every']);
+    if (values['push-auth']) overrides.pushAuth = parsePushAuth('--push-auth', values['push-auth']);
     addressFilter([...(overrides.trustProxy ?? []), ...(overrides.healthAllow ?? [])]);
   } catch (error) {
     throw new UsageError((error as Error).message);
@@ -157,6 +156,8 @@ function serveSettings(values: ReturnType<typeof parse>['values']): Settings {
   }
   if (values['csp-connect'] !== undefined)
     overrides.cspConnect = addressList(values['csp-connect']);
+  if (values['public-host'] !== undefined)
+    overrides.publicHosts = addressList(values['public-host']);
   return defaultSettings(overrides);
 }
 
@@ -184,7 +185,7 @@ async function users(
         if (!isValidEmail(email)) throw new UsageError('the e-mail address is not valid');
         if (name === '' || [...name].length > 128)
           throw new UsageError('the name must be 1 to 128 characters');
-        const password = await readStdin();
+        const password = await readPassword({ confirm: true });
         if (!isValidPassword(password))
           throw new UsageError('the password must be 8 to 256 characters');
         const user = await store.create(email, name, password);
@@ -206,7 +207,7 @@ async function users(
       }
       case 'set-password': {
         const email = need(values.email, 'email');
-        const password = await readStdin();
+        const password = await readPassword({ confirm: true });
         if (!isValidPassword(password))
           throw new UsageError('the password must be 8 to 256 characters');
         if (!(await store.setPassword(email, password)))
@@ -261,6 +262,9 @@ async function main(argv: string[]): Promise<void> {
     case 'import':
       process.exitCode = await importCommand(values, sub);
       return;
+    case 'history':
+      process.exitCode = await historyCommand(values);
+      return;
     default:
       throw new UsageError(`unknown command: ${command}`);
   }
@@ -270,7 +274,11 @@ main(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof StartupError || error instanceof BackupError) {
     console.error(error.message);
     process.exitCode = 1;
-  } else if (error instanceof UsageError || error instanceof UserExistsError) {
+  } else if (
+    error instanceof UsageError ||
+    error instanceof UserExistsError ||
+    error instanceof PromptError
+  ) {
     console.error(`error: ${error.message}`);
     process.exitCode = 2;
   } else if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {

@@ -1,8 +1,7 @@
 import type { Project } from './project.ts';
-import type { Settings } from './settings.ts';
+import { StartupError, type Settings } from './settings.ts';
 import type { Db } from './store.ts';
 import { Platforms } from './origins.ts';
-import { RateLimiter } from './rate_limit.ts';
 import { Users } from './account/users.ts';
 import { Sessions } from './account/sessions.ts';
 import { Documents } from './databases/documents.ts';
@@ -15,10 +14,17 @@ export interface AppContext {
   platforms: Platforms;
   users: Users;
   sessions: Sessions;
-  signInLimiter: RateLimiter;
-  writeLimiter: RateLimiter;
   /** Documents by "<databaseId>/<collectionId>". */
   documents: Map<string, Documents>;
+}
+
+/** The registered platforms; an entry that is no origin stops the start with one line. */
+function platformsOf(settings: Settings): Platforms {
+  try {
+    return new Platforms(settings.platforms);
+  } catch (error) {
+    throw new StartupError((error as Error).message);
+  }
 }
 
 export function createContext(settings: Settings, project: Project, db: Db): AppContext {
@@ -26,16 +32,9 @@ export function createContext(settings: Settings, project: Project, db: Db): App
     settings,
     project,
     db,
-    // The bound host is a platform of its own, unless the server listens on every address.
-    platforms: new Platforms(
-      settings.host === '0.0.0.0' || settings.host === '::'
-        ? settings.platforms
-        : [...settings.platforms, settings.host],
-    ),
+    platforms: platformsOf(settings),
     users: new Users(db),
     sessions: new Sessions(db, settings.sessionLengthMs),
-    signInLimiter: new RateLimiter(settings.signInLimit, settings.signInWindowMs),
-    writeLimiter: new RateLimiter(settings.writeLimit, settings.writeWindowMs),
     documents: new Map(
       project.collections.map((c) => [
         `${c.databaseId}/${c.id}`,

@@ -69,13 +69,37 @@ export const errors = {
       'general_route_not_found',
       'The requested route was not found. Please refer to the API docs and try again.',
     ),
-  rateLimited: () =>
+  rateLimited: (headers: Record<string, string> = {}) =>
     new AppwriteError(
       429,
       'general_rate_limit_exceeded',
       'Rate limit for the current endpoint has been exceeded. Please try again after some time.',
+      headers,
     ),
   unknown: () => new AppwriteError(500, 'general_unknown', 'Server Error'),
+  /** A path parameter (a document id, a topic) longer than the router takes. */
+  urlTooLong: () =>
+    new AppwriteError(
+      414,
+      'general_argument_invalid',
+      'The request URL is too long: a path parameter is over 200 characters.',
+    ),
+  badUrl: () => new AppwriteError(400, 'general_argument_invalid', 'The request URL is malformed.'),
+  /** A Host header that names none of the server's own names. */
+  unknownHost: (host: string) =>
+    new AppwriteError(
+      421,
+      'general_unknown_host',
+      `This server does not answer to the host ${JSON.stringify(host.slice(0, 100))}. Add it with --public-host.`,
+    ),
+
+  /** The push streams of one address, or of all, are at their cap. */
+  tooManyStreams: () =>
+    new AppwriteError(
+      429,
+      'general_rate_limit_exceeded',
+      'Too many open push streams from this address. Close one and try again.',
+    ),
 
   // Accounts and sessions.
   missingScope: () =>
@@ -185,6 +209,7 @@ export const errors = {
 /** The relay's plain-text answers on `POST /fcm/send`. */
 export const relayErrors = {
   unauthorized: 'Unauthorized',
+  noSession: 'Unauthorized: sending needs a signed-in session besides the key',
   invalid: (reason: string) => `Invalid request: ${reason}`,
   tooLarge: 'Request body is too large',
   rateLimited: 'Too many messages to this topic; try again later.',

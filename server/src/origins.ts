@@ -1,26 +1,51 @@
 /**
- * Registered platforms: a web platform is a host name (any scheme and port, as Appwrite's web
- * platforms; `*.example.com` covers sub-domains), a native one is an origin of the form
- * `appwrite-android://<package>` or `appwrite-ios://<bundle id>`.
+ * Registered platforms. A web platform is an origin: scheme, host and port
+ * (`https://korvane.plant.example`, `http://localhost:8081`; `https://*.example.com` covers
+ * sub-domains; a bare host name means https on its default port). A native one is
+ * `appwrite-android://<package>` or `appwrite-ios://<bundle id>`. The server's own exact origin
+ * is allowed besides, by the origin check.
  */
 export class Platforms {
-  private readonly hosts: string[] = [];
-  private readonly wildcards: string[] = [];
+  private readonly origins = new Set<string>();
+  private readonly wildcards: { scheme: string; suffix: string; port: string }[] = [];
   private readonly natives = new Set<string>();
 
   constructor(platforms: string[]) {
     for (const p of platforms) {
-      const entry = p.trim().toLowerCase();
+      const entry = p.trim().toLowerCase().replace(/\/+$/, '');
       if (entry === '') continue;
-      if (entry.includes('://')) this.natives.add(entry.replace(/\/+$/, ''));
-      else if (entry.startsWith('*.')) this.wildcards.push(entry.slice(1));
-      else this.hosts.push(entry.replace(/^\[|\]$/g, ''));
+      if (entry.startsWith('appwrite-android://') || entry.startsWith('appwrite-ios://')) {
+        this.natives.add(entry);
+        continue;
+      }
+      const full = entry.includes('://') ? entry : `https://${entry}`;
+      const wild = /^(https?):\/\/\*(\.[^/:]+)(?::(\d+))?$/.exec(full);
+      if (wild) {
+        const scheme = wild[1] as string;
+        const port = wild[3] ?? '';
+        const defaultPort = scheme === 'https' ? '443' : '80';
+        this.wildcards.push({
+          scheme,
+          suffix: wild[2] as string,
+          port: port === defaultPort ? '' : port,
+        });
+        continue;
+      }
+      let url: URL;
+      try {
+        url = new URL(full);
+      } catch {
+        throw new Error(
+          `not a platform: ${p} (give an origin such as https://korvane.plant.example)`,
+        );
+      }
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/') {
+        throw new Error(
+          `not a platform: ${p} (give an origin such as https://korvane.plant.example)`,
+        );
+      }
+      this.origins.add(url.origin);
     }
-  }
-
-  private webHostAllowed(hostname: string): boolean {
-    const host = hostname.replace(/^\[|\]$/g, '');
-    return this.hosts.includes(host) || this.wildcards.some((w) => host.endsWith(w));
   }
 
   /** The kind of a request's Origin: a web origin that gets CORS, a native app, or unknown. */
@@ -32,8 +57,13 @@ export class Platforms {
       return 'unknown';
     }
     if (url.protocol === 'http:' || url.protocol === 'https:') {
-      return url.origin === origin.toLowerCase().replace(/\/$/, '') &&
-        this.webHostAllowed(url.hostname)
+      // Only a plain origin: no path, user or trailing parts that a parser would forgive.
+      if (url.origin !== origin.toLowerCase()) return 'unknown';
+      if (this.origins.has(url.origin)) return 'web';
+      const scheme = url.protocol.slice(0, -1);
+      return this.wildcards.some(
+        (w) => w.scheme === scheme && w.port === url.port && url.hostname.endsWith(w.suffix),
+      )
         ? 'web'
         : 'unknown';
     }

@@ -1,39 +1,81 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
+
+export interface LimitState {
+  exceeded: boolean;
+  /** `X-RateLimit-Limit`, `-Remaining` and `-Reset` (the end of the window, in Unix seconds). */
+  headers: Record<string, string>;
+}
+
+/** Keys a counter may hold at once; beyond it the least recently used is dropped. */
+export const defaultLimitEntries = 10_000;
+
 /**
- * Fixed-window counters, as Appwrite's abuse limits: every attempt counts, success or not.
- * Sign-ins, document writes and relay sends each have their own.
+ * The client address as counters key it: an IPv4 address as it is, an IPv4 client of a
+ * dual-stack listener as its IPv4 address, an IPv6 one by its /64 network (one host may hold
+ * a whole /64).
  */
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+export function clientAddress(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
+
+/**
+ * One counter in @fastify/rate-limit's local store: an LRU map of at most `entries` keys, so
+ * that its memory stays bounded whatever arrives. Each key is a SHA-256 digest of the parts the
+ * caller names, never an e-mail or a topic in the clear. A key's window starts with its first
+ * count and lasts `windowMs`.
+ */
+export class Limit {
+  private readonly keys = new WeakMap<FastifyRequest, string>();
+  private readonly check: ReturnType<FastifyInstance['createRateLimit']>;
 
   constructor(
-    private readonly limit: number,
+    app: FastifyInstance,
+    readonly max: number,
     private readonly windowMs: number,
-  ) {}
+    entries = defaultLimitEntries,
+  ) {
+    const options = {
+      max,
+      timeWindow: windowMs,
+      cache: entries,
+      keyGenerator: (request: FastifyRequest) => this.keys.get(request) ?? '',
+    };
+    this.check = app.createRateLimit(options);
+  }
 
-  /** Counts one attempt; returns the headers to send and whether the attempt is over the limit. */
-  hit(key: string): { exceeded: boolean; headers: Record<string, string> } {
-    const now = Date.now();
-    const start = Math.floor(now / this.windowMs) * this.windowMs;
-    let window = this.windows.get(key);
-    if (!window || window.start !== start) {
-      window = { start, count: 0 };
-      this.windows.set(key, window);
-      if (this.windows.size > 100_000) this.sweep(start);
-    }
-    window.count++;
+  /** Counts one attempt under the key; exceeded once the count is over the limit. */
+  count(request: FastifyRequest, ...parts: string[]): Promise<LimitState> {
+    return this.apply(request, parts, {});
+  }
+
+  /** Gives back an attempt counted before (a sign-in that turned out to be right). */
+  async refund(request: FastifyRequest, ...parts: string[]): Promise<void> {
+    await this.apply(request, parts, { refund: true });
+  }
+
+  private async apply(
+    request: FastifyRequest,
+    parts: string[],
+    callOptions: { refund?: boolean },
+  ): Promise<LimitState> {
+    this.keys.set(request, createHash('sha256').update(parts.join('\u0000')).digest('base64url'));
+    const result = await this.check(request, callOptions);
+    if (result.isAllowed) return { exceeded: false, headers: {} };
+    const ttl = result.ttl > 0 ? result.ttl : this.windowMs;
     return {
-      exceeded: window.count > this.limit,
+      exceeded: result.isExceeded,
       headers: {
-        'x-ratelimit-limit': String(this.limit),
-        'x-ratelimit-remaining': String(Math.max(0, this.limit - window.count)),
-        'x-ratelimit-reset': String(Math.floor((start + this.windowMs) / 1000)),
+        'x-ratelimit-limit': String(this.max),
+        'x-ratelimit-remaining': String(result.remaining),
+        'x-ratelimit-reset': String(Math.ceil((Date.now() + ttl) / 1000)),
       },
     };
   }
+}
 
-  private sweep(currentStart: number): void {
-    for (const [key, window] of this.windows) {
-      if (window.start !== currentStart) this.windows.delete(key);
-    }
-  }
+/** Registers the library once, with no limit of its own on any route: each counter is a Limit. */
+export async function registerLimits(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyRateLimit, { global: false });
 }

@@ -20,14 +20,30 @@ export interface Settings {
   fcmBaseUrl: string;
   heartbeatMs: number;
   sessionLengthMs: number;
+  /** Failed sign-ins per e-mail and client address per window. */
   signInLimit: number;
+  /** Sign-in attempts per client address per window, whatever their e-mail or outcome. */
+  signInAddressLimit: number;
   signInWindowMs: number;
   writeLimit: number;
   writeWindowMs: number;
   bodyLimit: number;
   /** Relay sends per key and topic per minute. */
   pushLimit: number;
+  /** Relay sends per key per minute, all topics together. */
+  pushKeyLimit: number;
   pushWindowMs: number;
+  /**
+   * Who may use the relay: `session` (a signed-in session besides the key for a send, and a
+   * session for a topic stream) or `key` (the key alone for a send, streams open: for legacy
+   * senders and a relay that runs apart from the backend that holds the sessions).
+   */
+  pushAuth: PushAuth;
+  /** Open topic streams per client address, and in all. */
+  streamsPerAddress: number;
+  streamsTotal: number;
+  /** Host names besides the bound address (and its loopback or interface names) that requests may name. */
+  publicHosts: string[];
   /** PEM files; with both set the server speaks https. */
   tlsCert: string | null;
   tlsKey: string | null;
@@ -63,6 +79,17 @@ export interface Settings {
   cspConnect: string[];
 }
 
+export const pushAuthModes = ['session', 'key'] as const;
+export type PushAuth = (typeof pushAuthModes)[number];
+
+export function parsePushAuth(name: string, text: string): PushAuth {
+  const mode = text.trim().toLowerCase();
+  if (!(pushAuthModes as readonly string[]).includes(mode)) {
+    throw new Error(`${name} must be session or key`);
+  }
+  return mode as PushAuth;
+}
+
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
@@ -94,9 +121,8 @@ export function parseHours(name: string, text: string): number {
 
 export const defaultWebRoot = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+/** The app's own Android package and iOS bundle id; the server's own origin is always allowed. */
 export const defaultPlatforms = [
-  'localhost',
-  '127.0.0.1',
   'appwrite-android://com.korvane.heating',
   'appwrite-ios://com.korvane.heating',
 ];
@@ -115,12 +141,18 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     heartbeatMs: 15_000,
     sessionLengthMs: 365 * 24 * 3600 * 1000,
     signInLimit: 10,
+    signInAddressLimit: 100,
     signInWindowMs: 3600 * 1000,
     writeLimit: 120,
     writeWindowMs: 60 * 1000,
     bodyLimit: 1024 * 1024,
     pushLimit: 60,
+    pushKeyLimit: 300,
     pushWindowMs: 60 * 1000,
+    pushAuth: 'session',
+    streamsPerAddress: 32,
+    streamsTotal: 1000,
+    publicHosts: [],
     tlsCert: null,
     tlsKey: null,
     trustProxy: [],
@@ -177,8 +209,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     out.backupEveryHours = parseHours('KORVANE_BACKUP_EVERY', env.KORVANE_BACKUP_EVERY);
   if (env.KORVANE_BACKUP_DIR) out.backupDir = env.KORVANE_BACKUP_DIR;
   if (env.KORVANE_CSP_CONNECT) out.cspConnect = addressList(env.KORVANE_CSP_CONNECT);
+  if (env.KORVANE_PUSH_AUTH)
+    out.pushAuth = parsePushAuth('KORVANE_PUSH_AUTH', env.KORVANE_PUSH_AUTH);
+  if (env.KORVANE_PUBLIC_HOST) out.publicHosts = addressList(env.KORVANE_PUBLIC_HOST);
   const numbers: [keyof Settings, string][] = [
     ['signInLimit', 'KORVANE_SIGN_IN_LIMIT'],
+    ['signInAddressLimit', 'KORVANE_SIGN_IN_ADDRESS_LIMIT'],
+    ['pushKeyLimit', 'KORVANE_PUSH_KEY_LIMIT'],
+    ['streamsPerAddress', 'KORVANE_STREAMS_PER_ADDRESS'],
+    ['streamsTotal', 'KORVANE_STREAMS'],
     ['writeLimit', 'KORVANE_WRITE_LIMIT'],
     ['heartbeatMs', 'KORVANE_HEARTBEAT_MS'],
     ['pushLimit', 'KORVANE_PUSH_LIMIT'],

@@ -43,6 +43,28 @@ const migrations: string[] = [
      n INTEGER NOT NULL,
      PRIMARY KEY (tbl, col, value)
    ) WITHOUT ROWID;`,
+  // The append-only history of document writes: who (user id and name, client address), when,
+  // and the attributes before and after, written in the transaction of each write. No route
+  // changes or deletes an entry, and the triggers refuse it to anyone else too.
+  `CREATE TABLE history (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     at TEXT NOT NULL,
+     action TEXT NOT NULL,
+     collection TEXT NOT NULL,
+     document_id TEXT NOT NULL,
+     user_id TEXT,
+     user_name TEXT NOT NULL,
+     ip TEXT NOT NULL,
+     before TEXT,
+     after TEXT NOT NULL
+   );
+   CREATE INDEX history_document ON history(document_id, seq);
+   CREATE TRIGGER history_no_update BEFORE UPDATE ON history BEGIN
+     SELECT RAISE(ABORT, 'the history is append-only: entries can not be changed');
+   END;
+   CREATE TRIGGER history_no_delete BEFORE DELETE ON history BEGIN
+     SELECT RAISE(ABORT, 'the history is append-only: entries can not be deleted');
+   END;`,
 ];
 
 /** The schema version of a current database (`PRAGMA user_version`). */

@@ -94,8 +94,9 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
       },
     });
     web.get('/*', async (request: FastifyRequest, reply: FastifyReply) => {
-      if (isApiPath(request.url)) return reply.callNotFound();
+      // The router's decoded path: `/%761/x` is an API path too, and never the web app's.
       const relative = (request.params as Record<string, string>)['*'] ?? '';
+      if (isApiPath(`/${relative}`)) return reply.callNotFound();
       if (relative.split(/[/\\]/).some((segment) => segment.startsWith('.'))) {
         return reply.callNotFound();
       }

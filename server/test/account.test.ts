@@ -3,12 +3,16 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { databaseFileName } from '../src/store.ts';
+import { defaultPlatforms } from '../src/settings.ts';
 import { call, cookieName, password, signIn, startTestServer, type TestServer } from './helpers.ts';
 
 describe('account and sessions', () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer({ signInLimit: 1000 });
+    server = await startTestServer({
+      signInLimit: 1000,
+      platforms: [...defaultPlatforms, 'http://localhost:8081'],
+    });
     await server.ctx.users.create('ana@korvane.test', 'Ana', password);
   });
   after(() => server.stop());
@@ -152,33 +156,79 @@ describe('account and sessions', () => {
     assert.equal(again.status, 401);
   });
 
-  test('sign-ins are limited per e-mail, counting successes and failures alike', async (t) => {
-    const limited = await startTestServer({ signInLimit: 10 });
+  test('wrong passwords are counted per e-mail and address: a stranger cannot lock the owner out', async (t) => {
+    // Behind a trusted proxy the forwarded address is the client's: two devices on loopback.
+    const limited = await startTestServer({ signInLimit: 3, trustProxy: ['127.0.0.1'] });
     t.after(() => limited.stop());
     await limited.ctx.users.create('limit@korvane.test', 'Limit', password);
-    const statuses: number[] = [];
-    let last;
-    for (let i = 0; i < 11; i++) {
-      last = await call(limited.url, '/v1/account/sessions/email', {
+    const from = (address: string, secret: string) =>
+      call(limited.url, '/v1/account/sessions/email', {
         method: 'POST',
-        body: { email: 'limit@korvane.test', password: i % 2 ? password : 'wrong-password' },
+        body: { email: 'limit@korvane.test', password: secret },
+        headers: { 'x-forwarded-for': address },
       });
-      statuses.push(last.status);
+    const stranger = [];
+    for (let i = 0; i < 5; i++) stranger.push(await from('10.0.0.66', 'wrong-password'));
+    assert.deepEqual(
+      stranger.map((r) => r.status),
+      [401, 401, 401, 429, 429],
+    );
+    const over = stranger[3];
+    assert.equal(over?.json.type, 'general_rate_limit_exceeded');
+    assert.equal(over?.headers.get('x-ratelimit-limit'), '3');
+    assert.equal(over?.headers.get('x-ratelimit-remaining'), '0');
+    assert.ok(Number(over?.headers.get('x-ratelimit-reset')) > Date.now() / 1000);
+    // Past the limit even the right password waits, from that address.
+    assert.equal((await from('10.0.0.66', password)).status, 429);
+    // The owner's own device gets in, again and again: right passwords are not failures.
+    const owner = [];
+    for (let i = 0; i < 5; i++) owner.push((await from('10.0.0.5', password)).status);
+    assert.deepEqual(owner, [201, 201, 201, 201, 201]);
+    const after = await from('10.0.0.5', 'wrong-password');
+    assert.equal(after.status, 401);
+    assert.equal(after.headers.get('x-ratelimit-remaining'), '2');
+  });
+
+  test('sign-ins from one address are limited overall, whatever the e-mail', async (t) => {
+    const limited = await startTestServer({ signInAddressLimit: 4, trustProxy: ['127.0.0.1'] });
+    t.after(() => limited.stop());
+    const attempt = (address: string, n: number) =>
+      call(limited.url, '/v1/account/sessions/email', {
+        method: 'POST',
+        body: { email: `guess${n}@korvane.test`, password: 'wrong-password' },
+        headers: { 'x-forwarded-for': address },
+      });
+    const statuses = [];
+    for (let n = 0; n < 6; n++) statuses.push((await attempt('10.0.0.9', n)).status);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 429, 429]);
+    assert.equal((await attempt('10.0.0.10', 0)).status, 401);
+  });
+
+  test('malformed sign-ins are refused before anything is counted, and bodies are small', async (t) => {
+    const limited = await startTestServer({ signInLimit: 1, signInAddressLimit: 2 });
+    t.after(() => limited.stop());
+    const signInWith = (body: unknown) =>
+      call(limited.url, '/v1/account/sessions/email', { method: 'POST', body });
+    const malformed = [
+      { email: `${'a'.repeat(310)}@korvane.test`, password },
+      { email: 'not an e-mail', password },
+      { email: 'ana@korvane.test', password: 'short' },
+    ];
+    for (let i = 0; i < 4; i++) {
+      for (const body of malformed) {
+        const reply = await signInWith(body);
+        assert.equal(reply.status, 400, JSON.stringify(body).slice(0, 60));
+        assert.equal(reply.json.type, 'general_argument_invalid');
+        assert.equal(reply.headers.get('x-ratelimit-limit'), null);
+      }
     }
-    assert.deepEqual(statuses.slice(0, 10), [401, 201, 401, 201, 401, 201, 401, 201, 401, 201]);
-    assert.ok(last);
-    assert.equal(last.status, 429);
-    assert.equal(last.json.type, 'general_rate_limit_exceeded');
-    assert.equal(last.headers.get('x-ratelimit-limit'), '10');
-    assert.equal(last.headers.get('x-ratelimit-remaining'), '0');
-    assert.ok(Number(last.headers.get('x-ratelimit-reset')) > Date.now() / 1000);
-    // Another e-mail has its own window.
-    await limited.ctx.users.create('other@korvane.test', 'Other', password);
-    const other = await call(limited.url, '/v1/account/sessions/email', {
-      method: 'POST',
-      body: { email: 'other@korvane.test', password },
-    });
-    assert.equal(other.status, 201);
+    // Nothing above was counted: the first well-formed attempt is still the first.
+    const first = await signInWith({ email: 'ana@korvane.test', password: 'wrong-password' });
+    assert.equal(first.status, 401);
+    assert.equal(first.headers.get('x-ratelimit-remaining'), '0');
+    const huge = await signInWith({ email: `${'e'.repeat(20_000)}@korvane.test`, password });
+    assert.equal(huge.status, 413);
+    assert.equal(huge.json.type, 'general_argument_invalid');
   });
 
   test('a disabled user can neither sign in nor keep a session', async () => {

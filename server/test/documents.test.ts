@@ -55,7 +55,7 @@ describe('documents', () => {
           finish_temp: 80,
           steam: 12.5,
           steam_rate: 2.78,
-          user_finish: 'Budi',
+          user_finish: 'Operator',
         },
       },
     });

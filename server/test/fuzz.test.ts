@@ -303,7 +303,7 @@ describe('list documents over HTTP (fuzz)', () => {
       db,
     );
     url = await built.app.listen({ host: '127.0.0.1', port: 0 });
-    await built.ctx.users.create('fuzz@korvane.test', 'Fuzz', password);
+    await built.ctx.users.create('fuzz@korvane.test', 'Operator', password);
     session = await signIn(url, 'fuzz@korvane.test');
     for (let i = 0; i < 5; i++) {
       const reply = await call(url, documentsPath, {

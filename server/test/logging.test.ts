@@ -76,7 +76,11 @@ test('one log line per request, with no secret anywhere in the log, and a 500 lo
   assert.equal(update.status, 200);
   const sent = await fetch(`${server.url}/fcm/send`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `key=${pushKey}` },
+    headers: {
+      'content-type': 'application/json',
+      authorization: `key=${pushKey}`,
+      cookie: `${cookieName}=${cookie}`,
+    },
     body: JSON.stringify({
       notification: { title: 'Heating started', body: 'Tank 101' },
       data: { id: docId },
@@ -121,7 +125,8 @@ test('one log line per request, with no secret anywhere in the log, and a 500 lo
     ['GET', '/v1/account', 200, userId],
     ['POST', docsRoute, 201, userId],
     ['PATCH', `${docsRoute}/:documentId`, 200, userId],
-    ['POST', '/fcm/send', 200, null],
+    // A broadcast carries its operator's session, so its line names the operator too.
+    ['POST', '/fcm/send', 200, userId],
     ['POST', docsRoute, 500, userId],
     ['DELETE', '/v1/account/sessions', 204, userId],
   ];

@@ -316,6 +316,7 @@ test('a log made before the counts table gets its counts when it is opened', asy
     db.exec(`DROP TRIGGER "${name}"`);
   }
   db.exec('DROP TABLE counts');
+  db.exec('DROP TABLE history');
   db.pragma('user_version = 1');
   db.close();
 

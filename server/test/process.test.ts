@@ -8,6 +8,8 @@ import { databaseFileName, tableName } from '../src/store.ts';
 import {
   call,
   cliPath as cli,
+  cookieName,
+  createOperator,
   documentsPath,
   project,
   projectId,
@@ -84,7 +86,7 @@ test('set-password ends sessions and backup copies a live database', async () =>
   try {
     assert.equal(
       runCli(
-        ['users', 'create', '--data', dir, '--email', 'op@korvane.test', '--name', 'Op'],
+        ['users', 'create', '--data', dir, '--email', 'op@korvane.test', '--name', 'Operator'],
         'first-password',
       ).status,
       0,
@@ -138,7 +140,7 @@ test('a server killed with SIGKILL during a stream of creates keeps every acknow
   try {
     assert.equal(
       runCli(
-        ['users', 'create', '--data', dir, '--email', 'op@korvane.test', '--name', 'Op'],
+        ['users', 'create', '--data', dir, '--email', 'op@korvane.test', '--name', 'Operator'],
         'the-password',
       ).status,
       0,
@@ -212,16 +214,20 @@ test('a repeated SIGINT, as Ctrl+C under npm start sends, still shuts down grace
 
 test('SIGTERM shuts down cleanly with an open push stream', async () => {
   const dir = tempDir();
+  await createOperator(dir, 'stream@korvane.test', 'Stream');
+  const server = await startChild(dir, { PUSH_SERVER_KEY: 'k:' + 'y'.repeat(20) });
   try {
-    const server = await startChild(dir, { PUSH_SERVER_KEY: 'k:' + 'y'.repeat(20) });
+    const session = await signIn(server.url, 'stream@korvane.test');
     const stream = await fetch(
       `${server.url}/push/v1/topics/general/messages?project=${projectId}`,
+      { headers: { cookie: `${cookieName}=${session}` } },
     );
     assert.equal(stream.status, 200);
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0);
     await stream.body?.cancel().catch(() => undefined);
   } finally {
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 });

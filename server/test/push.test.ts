@@ -5,7 +5,8 @@ import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { projectId, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { defaultPlatforms } from '../src/settings.ts';
+import { cookieName, projectId, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const key = 'AAAAbbbb_1:' + 'x'.repeat(140);
 
@@ -20,9 +21,11 @@ const broadcast = JSON.stringify({
   to: '/topics/general',
 });
 
-function send(url: string, body: string, authorization?: string) {
+/** The app's send: the key, and the operator's session cookie where there is one. */
+function send(url: string, body: string, authorization?: string, session?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=UTF-8' };
   if (authorization !== undefined) headers.authorization = authorization;
+  if (session !== undefined) headers.cookie = `${cookieName}=${session}`;
   return fetch(`${url}/fcm/send`, { method: 'POST', headers, body });
 }
 
@@ -78,23 +81,31 @@ function subscribe(
 
 describe('push relay', () => {
   let server: TestServer;
+  let session: string;
+  const signedIn = () => ({ cookie: `${cookieName}=${session}` });
   before(async () => {
-    server = await startTestServer({ pushKey: key, heartbeatMs: 50 });
+    server = await startTestServer({
+      pushKey: key,
+      heartbeatMs: 50,
+      platforms: [...defaultPlatforms, 'http://localhost:8081'],
+    });
+    session = await server.user();
   });
   after(() => server.stop());
 
   test('without a configured key every send is refused', async (t) => {
     const keyless = await startTestServer({ pushKey: null });
     t.after(() => keyless.stop());
+    const keylessSession = await keyless.user();
     for (const auth of [undefined, 'key=', `key=${key}`]) {
-      const reply = await send(keyless.url, broadcast, auth);
+      const reply = await send(keyless.url, broadcast, auth, keylessSession);
       assert.equal(reply.status, 401);
     }
   });
 
   test('the key is checked before the body, and bad bodies get a plain-text 400', async () => {
     for (const auth of [undefined, '', 'key=wrong', `key=${key}x`, `Bearer ${key}`, key]) {
-      const reply = await send(server.url, '{not json', auth);
+      const reply = await send(server.url, '{not json', auth, session);
       assert.equal(reply.status, 401, String(auth));
     }
     const bodies = [
@@ -107,7 +118,7 @@ describe('push relay', () => {
       JSON.stringify({ to: '/topics/general', priority: 'urgent' }),
     ];
     for (const body of bodies) {
-      const reply = await send(server.url, body, `key=${key}`);
+      const reply = await send(server.url, body, `key=${key}`, session);
       assert.equal(reply.status, 400, body);
       assert.match(reply.headers.get('content-type') ?? '', /^text\/plain/);
       assert.ok((await reply.text()).length > 0);
@@ -115,12 +126,15 @@ describe('push relay', () => {
   });
 
   test('an accepted broadcast reaches every subscriber of its topic as one message map', async () => {
-    const a = await subscribe(server.url, 'general');
-    const b = await subscribe(server.url, 'general', { origin: 'http://localhost:8081' });
-    const other = await subscribe(server.url, 'other');
+    const a = await subscribe(server.url, 'general', signedIn());
+    const b = await subscribe(server.url, 'general', {
+      ...signedIn(),
+      origin: 'http://localhost:8081',
+    });
+    const other = await subscribe(server.url, 'other', signedIn());
     assert.equal(a.response.headers['content-type'], 'text/event-stream; charset=utf-8');
     assert.equal(b.response.headers['access-control-allow-origin'], 'http://localhost:8081');
-    const reply = await send(server.url, broadcast, `key=${key}`);
+    const reply = await send(server.url, broadcast, `key=${key}`, session);
     assert.equal(reply.status, 200);
     const { message_id: id } = (await reply.json()) as { message_id: number };
     assert.ok(Number.isSafeInteger(id) && id > 0);
@@ -158,11 +172,12 @@ describe('push relay', () => {
   });
 
   test('a stream that reconnects with Last-Event-ID gets what it missed', async () => {
-    const first = (await (await send(server.url, broadcast, `key=${key}`)).json()) as {
+    const first = (await (await send(server.url, broadcast, `key=${key}`, session)).json()) as {
       message_id: number;
     };
-    await send(server.url, broadcast.replace('Ana', 'Budi'), `key=${key}`);
+    await send(server.url, broadcast.replace('Ana', 'Budi'), `key=${key}`, session);
     const reader = await subscribe(server.url, 'general', {
+      ...signedIn(),
       'last-event-id': String(first.message_id),
     });
     await reader.until(() => reader.events.length === 1);
@@ -171,16 +186,18 @@ describe('push relay', () => {
   });
 
   test('after a restart, a stream with the Last-Event-ID of the earlier run still gets what it missed', async () => {
-    const before = (await (await send(server.url, broadcast, `key=${key}`)).json()) as {
+    const before = (await (await send(server.url, broadcast, `key=${key}`, session)).json()) as {
       message_id: number;
     };
     const restarted = await startTestServer({ pushKey: key, heartbeatMs: 50 });
     try {
+      const again = await restarted.user();
       const sent = (await (
-        await send(restarted.url, broadcast.replace('Ana', 'Citra'), `key=${key}`)
+        await send(restarted.url, broadcast.replace('Ana', 'Citra'), `key=${key}`, again)
       ).json()) as { message_id: number };
       assert.ok(sent.message_id > before.message_id, 'ids keep rising');
       const reader = await subscribe(restarted.url, 'general', {
+        cookie: `${cookieName}=${again}`,
         'last-event-id': String(before.message_id),
       });
       await reader.until(() => reader.events.length === 1);
@@ -192,14 +209,17 @@ describe('push relay', () => {
   });
 
   test('streams need the project and refuse unknown origins', async () => {
-    const none = await fetch(`${server.url}/push/v1/topics/general/messages`);
+    const none = await fetch(`${server.url}/push/v1/topics/general/messages`, {
+      headers: signedIn(),
+    });
     assert.equal(none.status, 404);
     const evil = await fetch(`${server.url}/push/v1/topics/general/messages?project=${projectId}`, {
-      headers: { origin: 'https://evil.example' },
+      headers: { ...signedIn(), origin: 'https://evil.example' },
     });
     assert.equal(evil.status, 403);
     const badTopic = await fetch(
       `${server.url}/push/v1/topics/a%20b/messages?project=${projectId}`,
+      { headers: signedIn() },
     );
     assert.equal(badTopic.status, 400);
   });
@@ -268,8 +288,9 @@ describe('push forwarding to the v1 interface', () => {
       fcmBaseUrl: base,
     });
     t.after(() => server.stop());
+    const session = await server.user();
     for (let i = 0; i < 2; i++)
-      assert.equal((await send(server.url, broadcast, `key=${key}`)).status, 200);
+      assert.equal((await send(server.url, broadcast, `key=${key}`, session)).status, 200);
     await server.hub.forwarder?.drain();
     const tokens = seen.filter((s) => s.path === '/token');
     const sends = seen.filter((s) => s.path === '/v1/projects/korvane-test/messages:send');

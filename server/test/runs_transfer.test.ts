@@ -190,7 +190,6 @@ describe('admin export and import', { concurrency: true }, () => {
 
     before(async () => {
       server = await startTestServer();
-      const session = await server.user();
       const names = [
         "O'Brien",
         '+62 shift',
@@ -200,19 +199,24 @@ describe('admin export and import', { concurrency: true }, () => {
         'tab\there',
         'a "b", c',
       ];
+      // Each run is started by the operator it names and finished by Sari, as the server demands.
+      const sessions = await Promise.all(
+        names.map((name, n) => server.user(`starter${n}@korvane.test`, name)),
+      );
+      const finisher = await server.user('sari@korvane.test', 'Sari');
       for (let i = 0; i < 40; i++) {
         const { status, end_date, user_finish, finish_temp, steam, steam_rate, ...start } =
           finished(i, { user_create: names[i % names.length] });
         const created = await call(server.url, documentsPath, {
           method: 'POST',
-          session,
+          session: sessions[i % names.length],
           body: { documentId: 'unique()', data: start },
         });
         assert.equal(created.status, 201, created.text);
         if (i % 4 === 3) continue;
         const done = await call(server.url, `${documentsPath}/${created.json.$id}`, {
           method: 'PATCH',
-          session,
+          session: finisher,
           body: { data: { status, end_date, user_finish, finish_temp, steam, steam_rate } },
         });
         assert.equal(done.status, 200, done.text);

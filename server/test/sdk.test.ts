@@ -72,7 +72,8 @@ test("Appwrite's own SDK signs in, creates, lists with its queries and updates",
       databaseId,
       collectionId,
       documentId: ID.unique(),
-      data: record({ start_date: `2024-08-0${1 + (i % 3)} 07:00` }),
+      // The author is the signed-in operator, as the server demands of every create.
+      data: record({ start_date: `2024-08-0${1 + (i % 3)} 07:00`, user_create: 'SDK Operator' }),
     });
     ids.push(doc.$id);
   }

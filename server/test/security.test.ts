@@ -30,9 +30,10 @@ const broadcast = JSON.stringify({
   to: '/topics/general',
 });
 
-function send(url: string, body: string, authorization?: string) {
+function send(url: string, body: string, authorization?: string, session?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (authorization !== undefined) headers.authorization = authorization;
+  if (session !== undefined) headers.cookie = `${cookieName}=${session}`;
   return fetch(`${url}/fcm/send`, { method: 'POST', headers, body });
 }
 
@@ -104,27 +105,28 @@ describe('push relay abuse limit', () => {
   test('sends are limited per key and topic; a wrong key is refused without using the budget', async (t) => {
     const server = await startTestServer({ pushKey, pushLimit: 3 });
     t.after(() => server.stop());
+    const session = await server.user();
     for (let i = 0; i < 5; i++) {
-      assert.equal((await send(server.url, broadcast, 'key=wrong')).status, 401);
+      assert.equal((await send(server.url, broadcast, 'key=wrong', session)).status, 401);
     }
     const remaining = [];
     for (let i = 0; i < 3; i++) {
-      const reply = await send(server.url, broadcast, `key=${pushKey}`);
+      const reply = await send(server.url, broadcast, `key=${pushKey}`, session);
       assert.equal(reply.status, 200);
       assert.equal(reply.headers.get('x-ratelimit-limit'), '3');
       remaining.push(reply.headers.get('x-ratelimit-remaining'));
     }
     assert.deepEqual(remaining, ['2', '1', '0']);
-    const over = await send(server.url, broadcast, `key=${pushKey}`);
+    const over = await send(server.url, broadcast, `key=${pushKey}`, session);
     assert.equal(over.status, 429);
     assert.match(over.headers.get('content-type') ?? '', /^text\/plain/);
     assert.ok((await over.text()).length > 0);
     assert.equal(over.headers.get('x-ratelimit-remaining'), '0');
     assert.ok(Number(over.headers.get('x-ratelimit-reset')) * 1000 > Date.now());
     // Still 401 for a wrong key past the limit, and another topic has its own budget.
-    assert.equal((await send(server.url, broadcast, 'key=wrong')).status, 401);
+    assert.equal((await send(server.url, broadcast, 'key=wrong', session)).status, 401);
     const other = broadcast.replace('/topics/general', '/topics/other');
-    assert.equal((await send(server.url, other, `key=${pushKey}`)).status, 200);
+    assert.equal((await send(server.url, other, `key=${pushKey}`, session)).status, 200);
   });
 });
 
@@ -270,12 +272,12 @@ describe('secrets', () => {
     const doc = await call(server.url, documentsPath, {
       method: 'POST',
       session: cookie,
-      body: { documentId: 'unique()', data: record() },
+      body: { documentId: 'unique()', data: record({ user_create: 'Secret' }) },
     });
     assert.equal(doc.status, 201);
-    assert.equal((await send(server.url, broadcast, `key=${pushKey}`)).status, 200);
-    assert.equal((await send(server.url, broadcast, `key=${pushKey}`)).status, 429);
-    assert.equal((await send(server.url, broadcast, `key=${pushKey}x`)).status, 401);
+    assert.equal((await send(server.url, broadcast, `key=${pushKey}`, cookie)).status, 200);
+    assert.equal((await send(server.url, broadcast, `key=${pushKey}`, cookie)).status, 429);
+    assert.equal((await send(server.url, broadcast, `key=${pushKey}x`, cookie)).status, 401);
     assert.equal(
       (await call(server.url, '/v1/account/sessions', { method: 'DELETE', session: cookie }))
         .status,
@@ -309,7 +311,7 @@ describe('secrets', () => {
 });
 
 describe('what a signed-out device can reach', () => {
-  test('guests and deleted sessions: account and documents refused; sign-in, web and stream open; send needs the key', async (t) => {
+  test('guests and deleted sessions: account, documents, stream and send refused; sign-in and web open', async (t) => {
     const web = tempDir('korvane-web-');
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>Korvane</title>');
     const server = await startTestServer({ pushKey, webRoot: web });
@@ -353,6 +355,13 @@ describe('what a signed-out device can reach', () => {
       ['GET', '/', undefined, 200, /^text\/html/],
       ['GET', '/records', undefined, 200, /^text\/html/],
       ['POST', '/fcm/send', broadcast, 401, /^text\/plain/],
+      [
+        'GET',
+        `/push/v1/topics/general/messages?project=${projectId}`,
+        undefined,
+        401,
+        'user_unauthorized',
+      ],
     ];
     const callers: [string, Record<string, string>][] = [
       ['guest', {}],
@@ -373,15 +382,18 @@ describe('what a signed-out device can reach', () => {
         if (typeof expected === 'string') assert.equal(reply.json.type, expected, name);
         else assert.match(reply.headers.get('content-type') ?? '', expected, name);
       }
-      // The relay stream is readable without a session, like the topic it stands in for.
-      const controller = new AbortController();
-      const stream = await fetch(
-        `${server.url}/push/v1/topics/general/messages?project=${projectId}`,
-        { headers, signal: controller.signal },
-      );
-      assert.equal(stream.status, 200, who);
-      assert.match(stream.headers.get('content-type') ?? '', /^text\/event-stream/);
-      controller.abort();
+      // With the key, a send still needs a live session.
+      const keyed = await fetch(`${server.url}/fcm/send`, {
+        method: 'POST',
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          authorization: `key=${pushKey}`,
+        },
+        body: broadcast,
+      });
+      assert.equal(keyed.status, 401, who);
+      assert.match(await keyed.text(), /session/);
     }
     // The live session still works: nothing above ended it.
     assert.equal((await call(server.url, '/v1/account', { session: live })).status, 200);
@@ -454,7 +466,10 @@ describe('malformed and oversized bodies', () => {
         assert.deepEqual(Object.keys(error).sort(), ['code', 'message', 'type', 'version'], label);
         assert.equal(error.code, reply.status, label);
         if (name === 'over 1 MB') assert.equal(reply.status, 413, label);
-        if (name === 'huge strings') assert.equal(reply.status, 400, label);
+        // Sign-in bodies are a few KB at most: a larger one is refused before it is read.
+        if (name === 'huge strings') {
+          assert.equal(reply.status, target === 'sign-in' ? 413 : 400, label);
+        }
       }
     }
     // A NUL character escaped inside a JSON string is plain data and round-trips.

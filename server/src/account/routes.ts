@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../context.ts';
 import { errors } from '../errors.ts';
+import { clientAddress, Limit } from '../rate_limit.ts';
 import { errorResponses, SessionSchema, UserSchema } from '../schemas.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
 import { sessionCookieName, sessionModel } from './sessions.ts';
@@ -17,22 +18,33 @@ function cookieHeaders(
 ): string[] {
   const secure = request.protocol === 'https';
   const base = `expires=${expires.toUTCString()}; path=/; httponly`;
-  // Browsers keep a SameSite=None cookie only over TLS; without it Lax is what they store.
+  // Browsers keep a SameSite=None cookie only over TLS; without it Lax is what they store. The
+  // legacy cookie gets the same, so that no browser applies a looser default of its own to it.
   const sameSite = secure ? '; secure; samesite=none' : '; samesite=lax';
-  return [
-    `${name}_legacy=${value}; ${base}${secure ? '; secure' : ''}`,
-    `${name}=${value}; ${base}${sameSite}`,
-  ];
+  return [`${name}_legacy=${value}; ${base}${sameSite}`, `${name}=${value}; ${base}${sameSite}`];
 }
+
+/**
+ * A sign-in body is an e-mail of at most 320 characters and a password of at most 256: with
+ * JSON escapes a few KB at most. Anything larger is refused before it is read whole.
+ */
+export const accountBodyLimit = 8 * 1024;
 
 export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
   const cookieName = sessionCookieName(ctx.project.projectId);
   const routes: FastifyPluginAsync = async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+    const { signInLimit, signInAddressLimit, signInWindowMs } = ctx.settings;
+    // Wrong passwords per e-mail and client address: a stranger hammering an operator's e-mail
+    // from elsewhere does not lock the operator out of their own device.
+    const failures = new Limit(fastify, signInLimit, signInWindowMs);
+    // Every sign-in from one address, whatever the e-mail: tries of many e-mails are bounded too.
+    const attempts = new Limit(fastify, signInAddressLimit, signInWindowMs);
 
     app.post(
       '/account/sessions/email',
       {
+        bodyLimit: accountBodyLimit,
         schema: {
           body: Type.Object({ email: Type.String(), password: Type.String() }),
           response: { 201: SessionSchema, ...errorResponses },
@@ -40,17 +52,23 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request, reply) => {
         const email = request.body.email.trim().toLowerCase();
-        const limit = ctx.signInLimiter.hit(`sign-in:${email}`);
-        reply.headers(limit.headers);
-        if (limit.exceeded) throw errors.rateLimited();
-        if (request.user) throw errors.sessionExists();
+        // Malformed input is refused before anything is counted, so it leaves nothing behind.
         if (!isValidEmail(email)) throw errors.invalidEmail();
         if (!isValidPassword(request.body.password)) throw errors.invalidPassword();
+        if (request.user) throw errors.sessionExists();
+        const address = clientAddress(request);
+        const overall = await attempts.count(request, address);
+        if (overall.exceeded) throw errors.rateLimited(overall.headers);
+        const limit = await failures.count(request, email, address);
+        reply.headers(limit.headers);
+        if (limit.exceeded) throw errors.rateLimited(limit.headers);
         const user = ctx.users.findByEmail(email);
         const ok = user
           ? await verifyPassword(request.body.password, user.password_hash)
           : (await verifyPassword(request.body.password, await decoyHash())) && false;
         if (!user || !ok) throw errors.invalidCredentials();
+        // The right password is no failure: it does not count against the e-mail.
+        await failures.refund(request, email, address);
         if (user.status !== 1) throw errors.userBlocked();
         const { row, cookieValue } = ctx.sessions.create(user, request.ip);
         ctx.users.touch(user.id);
@@ -74,7 +92,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.delete(
       '/account/sessions',
-      { schema: { response: { 204: Type.Null(), ...errorResponses } } },
+      {
+        bodyLimit: accountBodyLimit,
+        schema: { response: { 204: Type.Null(), ...errorResponses } },
+      },
       async (request: FastifyRequest, reply: FastifyReply) => {
         if (!request.user) throw errors.missingScope();
         ctx.sessions.deleteAllOf(request.user.id);

@@ -53,6 +53,7 @@ function decodeCookieValue(value: string): { id: string; secret: string } | unde
 
 export class Sessions {
   private readonly bySecret;
+  private readonly byId;
 
   constructor(
     private readonly db: Db,
@@ -61,6 +62,7 @@ export class Sessions {
     this.bySecret = db.prepare<[Buffer], SessionRow>(
       'SELECT * FROM sessions WHERE secret_hash = ?',
     );
+    this.byId = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?');
   }
 
   create(user: UserRow, ip: string): NewSession {
@@ -92,6 +94,12 @@ export class Sessions {
     const row = this.bySecret.get(hashSecret(decoded.secret));
     if (!row || row.user_id !== decoded.id || row.expire_ms <= Date.now()) return undefined;
     return row;
+  }
+
+  /** Whether the session with this id still exists and has not expired. */
+  isLive(id: string): boolean {
+    const row = this.byId.get(id);
+    return row !== undefined && row.expire_ms > Date.now();
   }
 
   deleteAllOf(userId: string): void {

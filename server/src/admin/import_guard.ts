@@ -4,6 +4,7 @@
  * calls both at the right moment; what each does is the lock's and the history's own code.
  */
 import { lockDataFolder, type DataLock } from '../data_lock.ts';
+import { Documents } from '../databases/documents.ts';
 import type { Collection } from '../project.ts';
 import type { Db } from '../store.ts';
 
@@ -29,10 +30,15 @@ export interface ImportEntry {
 
 /**
  * Called inside the import's transaction, after its rows are written, so that the history
- * records the import exactly when the rows are kept. Until the history table exists there is
- * nothing to record.
+ * records the import exactly when the rows are kept: one entry per run, with no user (an admin
+ * wrote it) and the file it came from in place of a name.
  */
 export function recordImportInHistory(db: Db, entry: ImportEntry): void {
-  void db;
-  void entry;
+  const userName = `admin import of ${entry.source}${entry.recomputed ? ' (recomputed)' : ''}`;
+  new Documents(db, entry.collection).recordInHistory(
+    entry.ids,
+    'import',
+    { userId: null, userName, ip: '' },
+    entry.at,
+  );
 }

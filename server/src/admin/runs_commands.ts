@@ -1,6 +1,6 @@
 /**
- * The `export` and `import` commands of the server's command line: arguments, files and
- * what the admin sees. Each returns the exit status (0 done, 2 refused), as the other
+ * The `export`, `import` and `history` commands of the server's command line: arguments, files
+ * and what the admin sees. Each returns the exit status (0 done, 2 refused), as the other
  * commands do.
  */
 import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
@@ -11,12 +11,14 @@ import { dayAfter, parseDay } from '../../../app/src/features/report/report_rang
 import { exportRuns, type ExportRange } from './runs_export.ts';
 import { holdFolderForImport } from './import_guard.ts';
 import { importRuns } from './runs_import.ts';
+import { History } from '../databases/history.ts';
 
 export interface RunsCommandValues {
   data?: string;
   from?: string;
   to?: string;
   recompute?: boolean;
+  document?: string;
   'project-file'?: string;
 }
 
@@ -63,15 +65,20 @@ function refusal(error: unknown): number {
   return 2;
 }
 
+/** A folder without a database is refused: opening it would make an empty one. */
+function existingDataDir(values: RunsCommandValues): string {
+  const folder = dataDir(values);
+  if (!existsSync(join(folder, databaseFileName))) {
+    throw new Refused(`${folder} holds no Korvane database`);
+  }
+  return folder;
+}
+
 export async function exportCommand(values: RunsCommandValues): Promise<number> {
   try {
     const range = exportRange(values);
     const { project, collection } = heatingProject(values);
-    const folder = dataDir(values);
-    // Opening a folder without a database would make an empty one and export nothing.
-    if (!existsSync(join(folder, databaseFileName))) {
-      throw new Refused(`${folder} holds no Korvane database`);
-    }
+    const folder = existingDataDir(values);
     const db = openStore(folder, project);
     try {
       const out = process.stdout;
@@ -158,6 +165,35 @@ export async function importCommand(
       db.close();
       lock.release();
     }
+  } catch (error) {
+    return refusal(error);
+  }
+}
+
+/**
+ * Prints the write history, oldest first, one JSON object per line (time, action, document,
+ * user id and name, client address, attributes before and after): all of it, or one
+ * document's. Safe while the server runs: it only reads.
+ */
+export async function historyCommand(values: RunsCommandValues): Promise<number> {
+  try {
+    const { project } = heatingProject(values);
+    const folder = existingDataDir(values);
+    if (values.document !== undefined && values.document === '') {
+      throw new Refused('--document needs a document id');
+    }
+    const db = openStore(folder, project);
+    try {
+      const out = process.stdout;
+      for (const entry of new History(db).entries(values.document)) {
+        if (!out.write(`${JSON.stringify(entry)}\n`)) {
+          await new Promise((done) => out.once('drain', done));
+        }
+      }
+    } finally {
+      db.close();
+    }
+    return 0;
   } catch (error) {
     return refusal(error);
   }

@@ -7,6 +7,7 @@ import type { QueryValue } from './query_parser.ts';
 import { fieldsOf, type Field, type Filter, type Order, type Plan } from './query_plan.ts';
 import { ByteLru } from './byte_cache.ts';
 import { Reader } from './reader.ts';
+import { History, type Snapshot, type WriteAuthor } from './history.ts';
 import { fromStored, toStored, type StoredValue } from './schema.ts';
 
 type Row = Record<string, StoredValue>;
@@ -69,6 +70,9 @@ export class Documents {
   private readonly dataVersion: Statement;
   private readonly countAll: Statement;
   private readonly countValue: Statement;
+  private readonly history: History;
+  /** "<databaseId>/<collectionId>", as the history names the collection. */
+  private readonly collectionKey: string;
 
   constructor(
     private readonly db: Db,
@@ -114,6 +118,18 @@ export class Documents {
     this.countValue = db
       .prepare('SELECT n FROM counts WHERE tbl = ? AND col = ? AND value = quote(?)')
       .pluck();
+    this.history = new History(db);
+    this.collectionKey = `${collection.databaseId}/${collection.id}`;
+  }
+
+  /** What the history keeps of a row: every attribute and the permissions. */
+  private snapshot(row: Row): Snapshot {
+    const out: Snapshot = {};
+    for (const a of this.collection.attributes) {
+      out[a.key] = fromStored(a, row[columnName(a.key)] ?? null);
+    }
+    out.$permissions = JSON.parse(row._permissions as string) as string[];
+    return out;
   }
 
   private statement(sql: string): Statement {
@@ -211,26 +227,63 @@ export class Documents {
     return row ? this.toModel(row) : undefined;
   }
 
-  /** Inserts one document; the statement commits (and syncs) before it returns. */
-  insert(id: string, values: Map<string, unknown>, permissions: string[]): DocumentModel {
+  /**
+   * Inserts one document and its entry in the history, in one transaction that commits (and
+   * syncs) before it returns.
+   */
+  insert(
+    id: string,
+    values: Map<string, unknown>,
+    permissions: string[],
+    author: WriteAuthor,
+  ): DocumentModel {
     const date = formatDate(Date.now());
     const params: StoredValue[] = [id, date, date, JSON.stringify(permissions)];
     for (const a of this.collection.attributes) params.push(toStored(a, values.get(a.key)));
+    let row: Row;
     try {
-      this.insertStatement.run(params);
+      row = this.db.transaction(() => {
+        this.insertStatement.run(params);
+        const inserted = this.byId.get(id);
+        if (!inserted) throw new Error('document vanished after insert');
+        this.history.record(
+          'create',
+          this.collectionKey,
+          id,
+          author,
+          date,
+          null,
+          this.snapshot(inserted),
+        );
+        return inserted;
+      })();
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw errors.documentExists();
       }
       throw error;
     }
-    const row = this.byId.get(id);
-    if (!row) throw new Error('document vanished after insert');
     this.changed(null, row);
     return this.toModel(row);
   }
 
-  /** Seeds many documents in one transaction (tools and benchmarks). */
+  /**
+   * Records rows written by insertMany in the history, each as its snapshot; call it inside the
+   * same transaction (the admin import does).
+   */
+  recordInHistory(ids: string[], action: 'import', author: WriteAuthor, at: number): void {
+    const date = formatDate(at);
+    for (const id of ids) {
+      const row = this.byId.get(id);
+      if (!row) throw new Error(`document ${id} is not in the table`);
+      this.history.record(action, this.collectionKey, id, author, date, null, this.snapshot(row));
+    }
+  }
+
+  /**
+   * Seeds many documents in one transaction, without history entries (benchmarks and tests;
+   * the admin import records its rows with recordInHistory).
+   */
   insertMany(
     rows: Iterable<{ id: string; values: Map<string, unknown>; permissions: string[]; at: number }>,
   ): void {
@@ -247,13 +300,16 @@ export class Documents {
     this.totals.clear();
   }
 
+  /** Changes one document and adds its entry to the history, in one transaction. */
   update(
     id: string,
     changes: Map<string, unknown>,
     permissions: string[] | null,
+    author: WriteAuthor,
   ): DocumentModel | undefined {
+    const date = formatDate(Date.now());
     const sets = ['_updated = ?'];
-    const params: StoredValue[] = [formatDate(Date.now())];
+    const params: StoredValue[] = [date];
     for (const a of this.collection.attributes) {
       if (!changes.has(a.key)) continue;
       sets.push(`"${columnName(a.key)}" = ?`);
@@ -264,15 +320,27 @@ export class Documents {
       params.push(JSON.stringify(permissions));
     }
     params.push(id);
-    const before = this.byId.get(id);
-    if (!before) return undefined;
-    const result = this.statement(`UPDATE ${this.table} SET ${sets.join(', ')} WHERE _id = ?`).run(
-      params,
-    );
-    const after = this.byId.get(id);
-    if (result.changes === 0 || !after) return undefined;
-    this.changed(before, after);
-    return this.toModel(after);
+    const statement = this.statement(`UPDATE ${this.table} SET ${sets.join(', ')} WHERE _id = ?`);
+    const written = this.db.transaction(() => {
+      const before = this.byId.get(id);
+      if (!before) return undefined;
+      const result = statement.run(params);
+      const after = this.byId.get(id);
+      if (result.changes === 0 || !after) return undefined;
+      this.history.record(
+        'update',
+        this.collectionKey,
+        id,
+        author,
+        date,
+        this.snapshot(before),
+        this.snapshot(after),
+      );
+      return { before, after };
+    })();
+    if (!written) return undefined;
+    this.changed(written.before, written.after);
+    return this.toModel(written.after);
   }
 
   /** The page's documents as JSON text; a cached page is read and serialised only once. */

@@ -11,6 +11,9 @@ import type { Documents } from './documents.ts';
 import { planQueries, type Plan } from './query_plan.ts';
 import { ByteLru, keyBytes } from './byte_cache.ts';
 import { checkCreate, checkUpdate } from './schema.ts';
+import { checkAuthorsOnCreate, checkAuthorsOnUpdate } from './authorship.ts';
+import type { WriteAuthor } from './history.ts';
+import { Limit } from '../rate_limit.ts';
 
 const permissionPattern = /^(read|update|delete|write)\("([^"]{1,100})"\)$/;
 
@@ -88,14 +91,9 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
     return request.user;
   }
 
-  function countWrite(
-    user: UserRow,
-    route: string,
-    reply: { headers(h: Record<string, string>): unknown },
-  ) {
-    const limit = ctx.writeLimiter.hit(`${route}:${user.id}`);
-    reply.headers(limit.headers);
-    if (limit.exceeded) throw errors.rateLimited();
+  /** Who writes, as the history keeps it: the user as now named, from the request's address. */
+  function authorOf(request: FastifyRequest, user: UserRow): WriteAuthor {
+    return { userId: user.id, userName: user.name, ip: request.ip };
   }
 
   // Plans depend only on the query texts and the schema; pages ask the same few again and again.
@@ -104,6 +102,18 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
 
   const routes: FastifyPluginAsync = async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+    // Creates, and separately updates, per user; the keys are bounded by the users there are.
+    const writes = new Limit(fastify, ctx.settings.writeLimit, ctx.settings.writeWindowMs);
+    const countWrite = async (
+      request: FastifyRequest,
+      user: UserRow,
+      route: 'create' | 'update',
+      reply: { headers(h: Record<string, string>): unknown },
+    ) => {
+      const limit = await writes.count(request, route, user.id);
+      reply.headers(limit.headers);
+      if (limit.exceeded) throw errors.rateLimited();
+    };
 
     app.get(
       base,
@@ -168,17 +178,18 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const docs = collectionOf(request.params);
         const user = signedIn(request);
-        countWrite(user, 'create', reply);
+        await countWrite(request, user, 'create', reply);
         const { documentId, data, permissions } = request.body;
         let id = documentId;
         if (id === 'unique()') id = uniqueId();
         else if (!isValidCustomId(id)) throw errors.invalidDocumentId();
         const values = checkCreate(docs.collection, data);
+        checkAuthorsOnCreate(docs.collection, values, user);
         const perms =
           permissions === undefined || permissions === null
             ? ['read', 'update', 'delete'].map((p) => `${p}("user:${user.id}")`)
             : checkPermissions(permissions, user);
-        return reply.code(201).send(docs.insert(id, values, perms));
+        return reply.code(201).send(docs.insert(id, values, perms, authorOf(request, user)));
       },
     );
 
@@ -197,7 +208,7 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const docs = collectionOf(request.params);
         const user = signedIn(request);
-        countWrite(user, 'update', reply);
+        await countWrite(request, user, 'update', reply);
         const body = request.body ?? {};
         const data = body.data ?? {};
         const hasPermissions = body.permissions !== undefined && body.permissions !== null;
@@ -210,10 +221,12 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
         if (Object.hasOwn(record, '$id') && record.$id !== documentId) {
           throw errors.structure('The attribute "$id" can not be changed');
         }
-        if (!docs.get(documentId)) throw errors.documentNotFound();
+        const stored = docs.get(documentId);
+        if (!stored) throw errors.documentNotFound();
         const changes = checkUpdate(docs.collection, record);
+        checkAuthorsOnUpdate(docs.collection, stored, changes, user);
         const perms = hasPermissions ? checkPermissions(body.permissions, user) : null;
-        const updated = docs.update(documentId, changes, perms);
+        const updated = docs.update(documentId, changes, perms, authorOf(request, user));
         if (!updated) throw errors.documentNotFound();
         return updated;
       },

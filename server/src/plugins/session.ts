@@ -63,5 +63,6 @@ export const sessionLookup = fp<{ ctx: Pick<AppContext, 'project' | 'sessions' |
       }
     });
   },
-  { name: 'session', dependencies: ['project-check'] },
+  // Registered in each scope that needs it (the API, the relay), each after its own checks.
+  { name: 'session' },
 );

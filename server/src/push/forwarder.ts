@@ -32,6 +32,8 @@ export function readServiceAccount(file: string): ServiceAccount {
  */
 export class V1Forwarder {
   private token: { value: string; expiresAt: number } | null = null;
+  /** The token request under way: broadcasts sent meanwhile wait for it instead of asking again. */
+  private tokenRequest: Promise<string> | null = null;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
@@ -40,9 +42,14 @@ export class V1Forwarder {
     private readonly log: (line: string) => void = (line) => console.error(line),
   ) {}
 
-  private async accessToken(): Promise<string> {
+  private accessToken(): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    if (this.token && this.token.expiresAt - 60 > now) return this.token.value;
+    if (this.token && this.token.expiresAt - 60 > now) return Promise.resolve(this.token.value);
+    this.tokenRequest ??= this.requestToken(now).finally(() => (this.tokenRequest = null));
+    return this.tokenRequest;
+  }
+
+  private async requestToken(now: number): Promise<string> {
     const header = {
       alg: 'RS256',
       typ: 'JWT',

@@ -24,6 +24,9 @@ interface SendRequest {
 /** Four weeks: the messaging service's default and maximum time to live. */
 const maxTtl = 2_419_200;
 
+/** The messaging service's limit on a message's notification and data together. */
+export const maxPayloadBytes = 4096;
+
 export class BadSendRequest extends Error {}
 
 function optionalString(body: Record<string, unknown>, key: string): string | undefined {
@@ -66,6 +69,14 @@ export function parseSendRequest(body: unknown): SendRequest {
       else if (typeof value === 'number' || typeof value === 'boolean') data[key] = String(value);
       else throw new BadSendRequest(`"data.${key}" must be a string`);
     }
+  }
+
+  const payload =
+    Buffer.byteLength(JSON.stringify(notification)) + Buffer.byteLength(JSON.stringify(data));
+  if (payload > maxPayloadBytes) {
+    throw new BadSendRequest(
+      `MessageTooBig: the notification and data take ${payload} bytes, above the limit of ${maxPayloadBytes}`,
+    );
   }
 
   const priority = optionalString(b, 'priority') ?? 'normal';
