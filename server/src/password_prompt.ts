@@ -61,8 +61,9 @@ function readHidden(prompt: string): Promise<string> {
         }
       }
     };
-    output.write(prompt);
+    // Echo goes off before the prompt shows, so that nothing typed after it is echoed.
     input.setRawMode(true);
+    output.write(prompt);
     input.resume();
     input.on('data', onData);
   });

@@ -1,12 +1,27 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { defaultPlatforms } from '../src/settings.ts';
-import { cookieName, projectId, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { defaultPlatforms, defaultSettings } from '../src/settings.ts';
+import { PushHub, replayBytesLimit } from '../src/push/hub.ts';
+import { parseSendRequest } from '../src/push/message.ts';
+import {
+  call,
+  cookieName,
+  projectId,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
 
 const key = 'AAAAbbbb_1:' + 'x'.repeat(140);
 
@@ -35,7 +50,10 @@ class EventReader {
   readonly events: { id?: string; data: string }[] = [];
   readonly comments: string[] = [];
   private waiters: (() => void)[] = [];
+  /** Resolves when the server ends the stream. */
+  readonly ended: Promise<void>;
   constructor(readonly response: IncomingMessage) {
+    this.ended = new Promise((resolve) => response.once('end', () => resolve()));
     response.setEncoding('utf8');
     response.on('data', (chunk: string) => {
       this.buffer += chunk;
@@ -57,6 +75,11 @@ class EventReader {
   }
   async until(check: () => boolean): Promise<void> {
     while (!check()) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+  /** Waits for the next heartbeat: whatever was sent before it has arrived by then. */
+  async nextHeartbeat(): Promise<void> {
+    const seen = this.comments.length;
+    await this.until(() => this.comments.length > seen);
   }
   close() {
     this.response.destroy();
@@ -222,6 +245,191 @@ describe('push relay', () => {
       { headers: signedIn() },
     );
     assert.equal(badTopic.status, 400);
+  });
+});
+
+/** A stream request's status and, for a refusal, its JSON error. */
+async function streamStatus(url: string, topic: string, headers: Record<string, string> = {}) {
+  const reply = await fetch(`${url}/push/v1/topics/${topic}/messages?project=${projectId}`, {
+    headers,
+  });
+  const type = reply.headers.get('content-type') ?? '';
+  const body = type.startsWith('application/json')
+    ? ((await reply.json()) as { type: string })
+    : null;
+  if (!body) await reply.body?.cancel();
+  return { status: reply.status, type: body?.type ?? null };
+}
+
+describe('who may use the relay, and what it keeps', () => {
+  let server: TestServer;
+  let session: string;
+  const signedIn = () => ({ cookie: `${cookieName}=${session}` });
+  before(async () => {
+    server = await startTestServer({
+      pushKey: key,
+      heartbeatMs: 50,
+      pushKeyLimit: 4,
+      pushLimit: 100,
+      streamsPerAddress: 3,
+    });
+    session = await server.user();
+  });
+  after(() => server.stop());
+
+  test('a stream and a send need a signed-in session; a stream ends with its session', async () => {
+    const ended = await server.user();
+    await call(server.url, '/v1/account/sessions', { method: 'DELETE', session: ended });
+    const signedOut: Record<string, string>[] = [
+      {},
+      { cookie: `${cookieName}=${ended}` },
+      { 'x-appwrite-session': 'x' },
+    ];
+    for (const headers of signedOut) {
+      assert.deepEqual(await streamStatus(server.url, 'general', headers), {
+        status: 401,
+        type: 'user_unauthorized',
+      });
+    }
+    const keyOnly = await send(server.url, broadcast, `key=${key}`);
+    assert.equal(keyOnly.status, 401);
+    assert.match(keyOnly.headers.get('content-type') ?? '', /^text\/plain/);
+    assert.match(await keyOnly.text(), /session/);
+    // The session header the backend's SDK sends serves as well as the cookie.
+    const viaHeader = await fetch(`${server.url}/fcm/send`, {
+      method: 'POST',
+      headers: {
+        authorization: `key=${key}`,
+        'content-type': 'application/json',
+        'x-appwrite-session': session,
+      },
+      body: broadcast,
+    });
+    assert.equal(viaHeader.status, 200);
+
+    const leaving = await server.user();
+    const reader = await subscribe(server.url, 'general', { cookie: `${cookieName}=${leaving}` });
+    assert.equal(reader.response.statusCode, 200);
+    await call(server.url, '/v1/account/sessions', { method: 'DELETE', session: leaving });
+    await reader.ended;
+  });
+
+  test('payloads above 4 KB of notification and data are refused with a plain-text 400', async () => {
+    const sized = (bytes: number) =>
+      JSON.stringify({
+        notification: { title: 'T', body: 'b'.repeat(bytes) },
+        to: '/topics/sized',
+      });
+    const fits = await send(server.url, sized(4000), `key=${key}`, session);
+    assert.equal(fits.status, 200);
+    const big = await send(server.url, sized(4100), `key=${key}`, session);
+    assert.equal(big.status, 400);
+    assert.match(big.headers.get('content-type') ?? '', /^text\/plain/);
+    assert.match(await big.text(), /MessageTooBig/);
+    const huge = await send(server.url, sized(900_000), `key=${key}`, session);
+    assert.equal(huge.status, 413);
+    assert.match(huge.headers.get('content-type') ?? '', /^text\/plain/);
+  });
+
+  test('a new stream gets no backlog; only listened and configured topics keep messages', async () => {
+    const sent = async (topic: string, text: string) => {
+      const reply = await send(
+        server.url,
+        broadcast.replace('/topics/general', `/topics/${topic}`).replace('Ana', text),
+        `key=${key}`,
+        session,
+      );
+      assert.equal(reply.status, 200);
+    };
+    await sent('general', 'Kept');
+    await sent('lonely', 'Dropped');
+    const fresh = await subscribe(server.url, 'general', signedIn());
+    const lonely = await subscribe(server.url, 'lonely', { ...signedIn(), 'last-event-id': '1' });
+    const replayed = await subscribe(server.url, 'general', {
+      ...signedIn(),
+      'last-event-id': '1',
+    });
+    await replayed.until(() => replayed.events.some((e) => e.data.includes('Kept')));
+    await Promise.all([fresh.nextHeartbeat(), lonely.nextHeartbeat()]);
+    assert.equal(fresh.events.length, 0, 'a stream without Last-Event-ID starts now');
+    assert.equal(lonely.events.length, 0, 'nobody listened to the topic, so nothing was kept');
+    for (const r of [fresh, lonely, replayed]) r.close();
+  });
+
+  test('kept messages are capped in bytes over every topic', () => {
+    const hub = new PushHub(defaultSettings({ heartbeatMs: 60_000 }));
+    // A listener on each topic, so that every topic keeps its messages.
+    const listener = { write: () => true, on: () => listener, end: () => undefined };
+    const body = 'x'.repeat(3000);
+    for (let topic = 0; topic < 20; topic++) {
+      hub.subscribe(`t${topic}`, listener as unknown as ServerResponse, undefined, {
+        address: `10.0.0.${topic}`,
+      });
+      for (let i = 0; i < 200; i++) {
+        const { message } = parseSendRequest({ to: `/topics/t${topic}`, notification: { body } });
+        hub.publish(`t${topic}`, message, 'high');
+      }
+    }
+    assert.ok(hub.keptMessageBytes <= replayBytesLimit, String(hub.keptMessageBytes));
+    assert.ok(hub.keptMessageBytes > replayBytesLimit / 2, String(hub.keptMessageBytes));
+    void hub.closeAll();
+  });
+
+  test('sends per key are limited over all topics, besides per topic', async () => {
+    const statuses = [];
+    for (let n = 0; n < 6; n++) {
+      const reply = await send(
+        server.url,
+        broadcast.replace('/topics/general', `/topics/spread-${n}`),
+        `key=${key}`,
+        session,
+      );
+      statuses.push(reply.status);
+    }
+    // The tests above sent four already; the window is the key's own.
+    assert.ok(statuses.includes(429), statuses.join(' '));
+    assert.equal(statuses.at(-1), 429);
+  });
+
+  test('open streams are capped per address, with a 429 in the API form', async () => {
+    const open = [];
+    for (let n = 0; n < 3; n++) open.push(await subscribe(server.url, `cap${n}`, signedIn()));
+    assert.deepEqual(await streamStatus(server.url, 'cap3', signedIn()), {
+      status: 429,
+      type: 'general_rate_limit_exceeded',
+    });
+    open.pop()?.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await subscribe(server.url, 'cap3', signedIn());
+    assert.equal(again.response.statusCode, 200);
+    for (const r of [...open, again]) r.close();
+  });
+
+  test('a topic or id over the length limit answers in the API form', async () => {
+    const long = 'a'.repeat(201);
+    assert.deepEqual(await streamStatus(server.url, long, signedIn()), {
+      status: 414,
+      type: 'general_argument_invalid',
+    });
+    const doc = await call(server.url, `/v1/databases/d/collections/c/documents/${long}`, {
+      session,
+    });
+    assert.equal(doc.status, 414);
+    assert.equal(doc.json.type, 'general_argument_invalid');
+  });
+});
+
+describe('legacy senders with --push-auth key', () => {
+  test('a send with the key alone is relayed, and streams are open', async (t) => {
+    const legacy = await startTestServer({ pushKey: key, pushAuth: 'key', heartbeatMs: 50 });
+    t.after(() => legacy.stop());
+    const reader = await subscribe(legacy.url, 'general');
+    assert.equal(reader.response.statusCode, 200);
+    const reply = await send(legacy.url, broadcast, `key=${key}`);
+    assert.equal(reply.status, 200);
+    await reader.until(() => reader.events.length === 1);
+    assert.equal((await send(legacy.url, broadcast, 'key=wrong')).status, 401);
+    reader.close();
   });
 });
 
