@@ -9,6 +9,10 @@ import { PaperProvider, Portal } from 'react-native-paper';
 import { registerBackgroundMessageHandler, startPushReception } from './apis/firebase_api';
 import { KVLoginPage } from './features/auth/views/kv_login_page';
 import { currentUserProvider } from './features/controllers/auth_controller';
+import {
+  signedInProvider,
+  usePushStreamFollowsSession,
+} from './features/controllers/session_state';
 import { KVAddNewListPage } from './features/heatlist/views/kv_add_new_list_page';
 import { KVEditHeating } from './features/heatlist/views/kv_edit_heating';
 import { KVChangeThemePage } from './features/settings/views/kv_change_theme';
@@ -40,13 +44,25 @@ function SignInGate() {
   return <KVMainLayout />;
 }
 
+/**
+ * A route that shows the log (an opened notification pushes "/home"): the main layout only
+ * while someone is signed in here, else the login screen, so that a signed-out installation
+ * shows nothing of the log.
+ */
+function SignedInLayout({ page }: { page: 'home' | 'list' }) {
+  const signedIn = useAtomValue(signedInProvider);
+  if (signedIn === null) return <KVSplashPage />;
+  if (!signedIn) return <KVLoginPage />;
+  return <KVMainLayout page={page} />;
+}
+
 // The home page reads the opened message from this route's params itself.
 function HomeRoute() {
-  return <KVMainLayout page="home" />;
+  return <SignedInLayout page="home" />;
 }
 
 function ListRoute() {
-  return <KVMainLayout page="list" />;
+  return <SignedInLayout page="list" />;
 }
 
 function MainAfterSignIn() {
@@ -64,6 +80,7 @@ export function MyApp() {
   const scheme = useColorScheme();
   const theme = themeFor(mode, scheme);
   const ui = useMemo<UIContext>(() => ({ snackbar: new SnackbarQueue() }), []);
+  usePushStreamFollowsSession();
   useEffect(
     () =>
       installSystemBack(() => {

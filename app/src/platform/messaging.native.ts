@@ -33,6 +33,12 @@ export async function initializeMessagingApp(options: FirebaseOptions): Promise<
   });
 }
 
+/**
+ * Phones get the topic through the messaging service, which knows nothing of the backend's
+ * sessions: there is no stream to open or close here.
+ */
+export function setMessagingSignedIn(_signedIn: boolean): void {}
+
 /** A native message in the common map form (the SDK calls the Apple part `ios`). */
 export function messageFromRemote(remote: RemoteMessage): PushMessage {
   const notification = remote.notification;

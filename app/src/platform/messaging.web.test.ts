@@ -5,10 +5,11 @@ import type { AddressInfo } from 'node:net';
 import type { PushMessage } from '../models/push_message_model';
 import { startCuttingProxy, type CuttingProxy } from '../test_support/cutting_proxy';
 import { useNodeFetch } from '../test_support/node_fetch';
-import { withTestServer } from '../test_support/with_test_server';
+import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
 import {
   createRelayMessaging,
   EventStreamParser,
+  SignInGate,
   topicStreamUrl,
   type RelayMessaging,
 } from './messaging.web';
@@ -175,6 +176,43 @@ describe('relay messaging client', () => {
     }
   });
 
+  it('follows the stream only while signed in: connects at a sign-in, closes at a sign-out', async () => {
+    const server = await relay();
+    const signIn = new SignInGate();
+    const client = createRelayMessaging({
+      streamUrl: () => server.url,
+      retryDelay: () => 1,
+      signIn,
+    });
+    try {
+      let subscribed = false;
+      const subscribing = client.subscribeToTopic('general').then(() => (subscribed = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.state.requests).toBe(0);
+      expect(subscribed).toBe(false);
+
+      signIn.set(true);
+      await subscribing;
+      expect(server.state.requests).toBe(1);
+      const first = nextMessage(client);
+      server.send('7', message);
+      await first;
+
+      signIn.set(false);
+      await until(() => server.streams.every((stream) => stream.destroyed || stream.closed));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.state.requests).toBe(1);
+
+      // The next session starts from its own now: no Last-Event-ID of the one before.
+      signIn.set(true);
+      await until(() => server.state.requests === 2);
+      expect(server.state.lastEventIds).toEqual([undefined, undefined]);
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+
   it('skips an event that is not JSON and goes on', async () => {
     const server = await relay();
     const client = createRelayMessaging({ streamUrl: () => server.url, retryDelay: () => 1 });
@@ -198,6 +236,27 @@ describe('relay messaging client on the bundled server', () => {
   let proxy: CuttingProxy;
   let client: RelayMessaging | undefined;
   let received: PushMessage[];
+  /** The relay answers signed-in sessions: the operator's cookie, as a phone's jar sends it. */
+  let cookie = '';
+
+  beforeAll(async () => {
+    await backend.server.createUser('stream@example.com', 'Stream', TEST_PASSWORD);
+    const reply = await fetch(`${backend.server.endpoint}/account/sessions/email`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Appwrite-Project': backend.config.projectId,
+      },
+      body: JSON.stringify({ email: 'stream@example.com', password: TEST_PASSWORD }),
+    });
+    const fallback = JSON.parse(reply.headers.get('x-fallback-cookies') ?? '{}') as Record<
+      string,
+      string
+    >;
+    cookie = Object.entries(fallback)
+      .map(([name, value]) => `${name}=${value}`)
+      .join('; ');
+  });
 
   beforeEach(async () => {
     proxy = await startCuttingProxy(backend.server.origin);
@@ -213,7 +272,7 @@ describe('relay messaging client on the bundled server', () => {
   function listen(origin: string): RelayMessaging {
     client = createRelayMessaging({
       streamUrl: (topic) => topicStreamUrl(`${origin}/push/v1/topics/general/messages`, topic),
-      headers: { 'X-Appwrite-Project': backend.config.projectId },
+      headers: { 'X-Appwrite-Project': backend.config.projectId, Cookie: cookie },
       retryDelay: () => 20,
     });
     client.onMessage((message) => received.push(message));
@@ -223,7 +282,11 @@ describe('relay messaging client on the bundled server', () => {
   async function send(body: string): Promise<Response> {
     return fetch(`${backend.server.origin}/fcm/send`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `key=${pushKey}` },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `key=${pushKey}`,
+        Cookie: cookie,
+      },
       body: JSON.stringify({
         notification: { title: 'Heating tanki dimulai', body },
         priority: 'high',

@@ -7,6 +7,57 @@ import type { MessageListener, MessagingClient } from './messaging.types';
 /** The bundled relay needs no messaging settings: the stream is addressed by URL alone. */
 export async function initializeMessagingApp(_options: FirebaseOptions): Promise<void> {}
 
+/**
+ * Whether someone is signed in here. The relay's streams need a session, so the client follows
+ * them only while the gate is open: it connects when it opens and closes them when it shuts.
+ */
+export class SignInGate {
+  private open = false;
+  private readonly listeners = new Set<(open: boolean) => void>();
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  set(open: boolean): void {
+    if (open === this.open) return;
+    this.open = open;
+    for (const listener of [...this.listeners]) listener(open);
+  }
+
+  /** Calls back at each change; returns the unsubscribe. */
+  onChange(listener: (open: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Resolves once the gate is open (at once if it is), or when the signal aborts. */
+  whenOpen(signal: AbortSignal): Promise<void> {
+    if (this.open || signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        stopListening();
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const stopListening = this.onChange((open) => {
+        if (open) done();
+      });
+      signal.addEventListener('abort', done, { once: true });
+    });
+  }
+}
+
+/** The sign-in state of this page, which the app keeps up to date (setMessagingSignedIn). */
+const pageSignIn = new SignInGate();
+
+/** Opens the push streams after a sign-in, closes them after a sign-out. */
+export function setMessagingSignedIn(signedIn: boolean): void {
+  pageSignIn.set(signedIn);
+}
+
 export interface RelayOptions {
   /** URL of a topic's Server-Sent Events stream. */
   streamUrl: (topic: string) => string;
@@ -19,6 +70,8 @@ export interface RelayOptions {
    * 15 s), so a half-open connection that the network never closes is replaced too.
    */
   idleTimeout?: number;
+  /** When given, streams are open only while it is: the relay answers signed-in sessions. */
+  signIn?: SignInGate;
 }
 
 export interface RelayMessaging extends MessagingClient {
@@ -117,6 +170,9 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
     const connection = new AbortController();
     const end = () => connection.abort();
     stop.signal.addEventListener('abort', end, { once: true });
+    const stopFollowingSignIn = options.signIn?.onChange((open) => {
+      if (!open) end();
+    });
     let idle: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
       clearTimeout(idle);
@@ -124,7 +180,13 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
     };
     try {
       watch();
-      const response = await fetch(url, { headers, cache: 'no-store', signal: connection.signal });
+      // The page's own session cookie goes with it (the stream is on the backend's origin).
+      const response = await fetch(url, {
+        headers,
+        cache: 'no-store',
+        credentials: 'include',
+        signal: connection.signal,
+      });
       if (!response.ok || !response.body) {
         throw new Error(`push stream answered ${response.status}`);
       }
@@ -144,6 +206,7 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
     } finally {
       clearTimeout(idle);
       stop.signal.removeEventListener('abort', end);
+      stopFollowingSignIn?.();
     }
   }
 
@@ -153,7 +216,15 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
       void (async () => {
         let failures = 0;
         const position = { id: null as string | null };
+        const signIn = options.signIn;
         while (!stop.signal.aborted) {
+          if (signIn && !signIn.isOpen) {
+            // Signed out: nothing is followed, and the next session starts from its own now.
+            position.id = null;
+            failures = 0;
+            await signIn.whenOpen(stop.signal);
+            continue;
+          }
           try {
             await readStream(url, position, () => {
               failures = 0;
@@ -161,6 +232,7 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
             });
           } catch (error) {
             if (stop.signal.aborted) break;
+            if (signIn && !signIn.isOpen) continue;
             failures += 1;
             debugPrint(`push stream of ${topic} lost: ${String(error)}`);
           }
@@ -215,5 +287,6 @@ export function getMessagingClient(): MessagingClient {
   return createRelayMessaging({
     streamUrl: (topic) => topicStreamUrl(config.pushStreamEndpoint, topic),
     headers: { 'X-Appwrite-Project': config.projectId },
+    signIn: pageSignIn,
   });
 }

@@ -1,8 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { coreProvider } from '../apis/core_api';
+import { authControllerProvider } from '../features/controllers/auth_controller';
 import { HeatingTank } from '../models/heating_tank_model';
+import { createAppStore } from '../providers/store';
+import { clearMemoryFiles } from '../test_support/memory_file_system';
+import { secureItems } from '../test_support/memory_secure_store';
 import { useNodeFetch } from '../test_support/node_fetch';
+import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
+import { SnackbarQueue } from './kv_snackbar';
 import {
   broadcast,
   KVPushNotification,
@@ -148,5 +156,82 @@ describe('broadcast', () => {
     await expect(broadcast(start, () => ({ endpoint: 'not a url', serverKey: 'k' }))).resolves.toBe(
       'failed',
     );
+  });
+});
+
+describe("the operator's session on a broadcast", () => {
+  // A key made up for this run only: the relay accepts sends signed with it.
+  const pushKey = `test:${randomBytes(24).toString('base64url')}`;
+  const backend = withTestServer({ pushKey });
+  const original = KVPushNotification.settings;
+  afterEach(() => {
+    KVPushNotification.settings = original;
+  });
+
+  beforeAll(async () => {
+    await backend.server.createUser('siar@example.com', 'Budi', TEST_PASSWORD);
+  });
+
+  // Each test starts as a fresh installation: an empty cookie jar.
+  beforeEach(() => {
+    clearMemoryFiles();
+    secureItems.clear();
+  });
+
+  /** Signs in on a container of its own, as the app's cookie jar keeps the session. */
+  async function signedInClient() {
+    const store = createAppStore(backend.config);
+    await store
+      .get(authControllerProvider)
+      .login({ snackbar: new SnackbarQueue() }, 'siar@example.com', TEST_PASSWORD);
+    return store.get(coreProvider);
+  }
+
+  it('carries it to the backend’s own relay, which takes the send and delivers it', async () => {
+    const client = await signedInClient();
+    const { headers } = await client.sessionFor(`${backend.server.origin}/fcm/send`);
+    const listener = new AbortController();
+    const stream = await fetch(
+      `${backend.server.origin}/push/v1/topics/general/messages?project=${backend.config.projectId}`,
+      { headers, signal: listener.signal },
+    );
+    expect(stream.status).toBe(200);
+    const reader = stream.body!.getReader();
+    const arrived = (async () => {
+      let text = '';
+      while (!text.includes('memulai heating')) {
+        const { value } = await reader.read();
+        text += new TextDecoder().decode(value);
+      }
+      return text;
+    })();
+    KVPushNotification.settings = () => ({
+      endpoint: `${backend.server.origin}/fcm/send`,
+      serverKey: pushKey,
+    });
+    await KVPushNotification.sendPushNotification(start, client);
+    expect(await arrived).toContain(pushBody(start));
+    listener.abort();
+    // The same send without the session is refused by the relay.
+    const refused = await fetch(`${backend.server.origin}/fcm/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `key=${pushKey}` },
+      body: pushRequestBody(start),
+    });
+    expect(refused.status).toBe(401);
+  });
+
+  it('sends none of it to an endpoint of another origin', async () => {
+    const client = await signedInClient();
+    const { server, url, got } = await listen(200);
+    try {
+      KVPushNotification.settings = () => ({ endpoint: url, serverKey: 'k' });
+      await KVPushNotification.sendPushNotification(start, client);
+      expect(got).toHaveLength(1);
+      expect(got[0]?.headers.cookie).toBeUndefined();
+      expect(got[0]?.headers.authorization).toBe('key=k');
+    } finally {
+      await close(server);
+    }
   });
 });

@@ -8,6 +8,17 @@ export interface PushSendSettings {
   serverKey: string;
 }
 
+/**
+ * The signed-in operator's session as a broadcast carries it: the relay wants it besides the
+ * key. The backend client answers for its own origin only (the browser's cookie on the web,
+ * the app's jar on a phone); another send endpoint gets nothing of it.
+ */
+export interface PushSession {
+  sessionFor(
+    url: string,
+  ): Promise<{ credentials: RequestCredentials; headers: Record<string, string> }>;
+}
+
 const START_TITLE = 'Heating tanki dimulai';
 const FINISH_TITLE = 'Heating tanki selesai';
 
@@ -66,13 +77,16 @@ export type BroadcastOutcome = 'answered' | 'failed';
 export async function broadcast(
   record: HeatingTank,
   settings: () => PushSendSettings,
+  session?: PushSession,
 ): Promise<BroadcastOutcome> {
   try {
     const { endpoint, serverKey } = settings();
+    const carried = session ? await session.sessionFor(endpoint) : null;
     const response = await fetch(endpoint, {
       method: 'POST',
-      headers: pushRequestHeaders(serverKey),
+      headers: { ...pushRequestHeaders(serverKey), ...carried?.headers },
       body: pushRequestBody(record),
+      ...(carried ? { credentials: carried.credentials } : {}),
     });
     await response.arrayBuffer();
     return 'answered';
@@ -89,8 +103,9 @@ export class KVPushNotification {
     serverKey: config.pushServerKey,
   });
 
-  static async sendPushNotification(record: HeatingTank): Promise<void> {
+  /** `session` is the backend client whose signed-in session the send carries. */
+  static async sendPushNotification(record: HeatingTank, session?: PushSession): Promise<void> {
     // The record is already saved: a lost broadcast only means others are not told.
-    await broadcast(record, KVPushNotification.settings);
+    await broadcast(record, KVPushNotification.settings, session);
   }
 }

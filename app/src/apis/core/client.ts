@@ -32,6 +32,14 @@ function setCookieHeaders(headers: Headers): string[] {
   return joined ? [joined] : [];
 }
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);
@@ -76,6 +84,22 @@ export class Client {
       await describeClientAsync({ set: (name, value) => (this.headers[name] = value) });
     })();
     return this.setup;
+  }
+
+  /**
+   * How a request to another path of the backend's own origin (the push relay's send) carries
+   * this client's session: the browser's own cookie on the web, the app's jar on a phone. A URL
+   * of another origin gets none of it.
+   */
+  async sessionFor(
+    url: string,
+  ): Promise<{ credentials: RequestCredentials; headers: Record<string, string> }> {
+    await this.startSetup();
+    if (originOf(url) !== originOf(this.endpoint)) return { credentials: 'omit', headers: {} };
+    const cookies = this.cookies;
+    if (!cookies) return { credentials: 'same-origin', headers: {} };
+    const cookie = cookies.cookieHeader(url);
+    return { credentials: cookies.credentials, headers: cookie ? { cookie } : {} };
   }
 
   /** Resolves once every cookie received so far is stored for the next run. */

@@ -127,7 +127,10 @@ describe('odd e-mails that pass the checks, sent to the bundled server', () => {
     const refusal = error as AppwriteException;
     expect(refusal.code).toBeGreaterThanOrEqual(400);
     expect(refusal.code).toBeLessThan(500);
-    expect(refusal.message).toMatch(/^(Invalid `email` param|Invalid credentials)/);
+    // A sign-in body above a few KB is refused before it is read: the 10,000 characters here.
+    expect(refusal.message).toMatch(
+      /^(Invalid `email` param|Invalid credentials|Request body is too large)/,
+    );
     expect(refusal.toString()).toContain(refusal.message);
   });
 });

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { atomWithRefresh } from 'jotai/utils';
 
 import { authAPIProvider, type IAuthAPI } from '../../apis/auth_api';
 import type { Session, User } from '../../apis/core/services';
@@ -23,5 +24,8 @@ export class AuthController {
 
 export const authControllerProvider = atom((get) => new AuthController(get(authAPIProvider)));
 
-/** The signed-in user, asked once per run; the sign-in gate reads it. */
-export const currentUserProvider = atom((get) => get(authAPIProvider).currentUser());
+/**
+ * The signed-in user, asked once per run; the sign-in gate reads it. A sign-out drops the
+ * answer (see session_state.ts), so that the next read asks anew.
+ */
+export const currentUserProvider = atomWithRefresh((get) => get(authAPIProvider).currentUser());

@@ -11,6 +11,7 @@ import { useKVTheme } from '../../../utils/app_theme';
 import { kvInputProps } from '../../../utils/kv_input';
 import { KVSnackbar, useUIContext, type UIContext } from '../../../utils/kv_snackbar';
 import { authControllerProvider } from '../../controllers/auth_controller';
+import { signedInNowProvider } from '../../controllers/session_state';
 import { LOGIN_PASS, loginCheck, loginMargin } from '../login_checks';
 
 import productLogo from '../../../../assets/img/KorVane.png';
@@ -36,6 +37,7 @@ export async function onLogin(
   } catch {
     return;
   }
+  store.set(signedInNowProvider);
   openMainLayout();
 }
 

@@ -175,12 +175,13 @@ export async function fetchMore(store: AppStore): Promise<void> {
 }
 
 /** Empties the list in place and clears its flags and kept pages. */
-function resetList(store: AppStore): void {
-  store.get(listHeatTankProvider).length = 0;
-  store.set(endLoadProvider, false);
-  store.set(firstLoadProvider, false);
-  store.set(shouldReloadProvider, false);
-  update(store, (state) => ({
+export const resetHeatingListProvider = atom(null, (get, set) => {
+  get(listHeatTankProvider).length = 0;
+  set(endLoadProvider, false);
+  set(firstLoadProvider, false);
+  set(shouldReloadProvider, false);
+  set(heatlistPageProvider, (state) => ({
+    ...state,
     loadError: false,
     firstPageFailure: null,
     takenFirstPage: null,
@@ -188,13 +189,13 @@ function resetList(store: AppStore): void {
     visit: state.visit + 1,
     revision: state.revision + 1,
   }));
-  store.set(dropHeatingListPagesProvider);
-}
+  set(dropHeatingListPagesProvider);
+});
 
 /** Reloads from the first page; resolves when that load has finished, failed or not. */
 export async function onRefresh(store: AppStore): Promise<void> {
   debugPrint('refresh');
-  resetList(store);
+  store.set(resetHeatingListProvider);
   store.set(getHeatingListProvider);
   try {
     await store.get(getHeatingListProvider);

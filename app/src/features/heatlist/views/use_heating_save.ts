@@ -3,6 +3,7 @@ import { useStore } from 'jotai';
 import { useRef } from 'react';
 
 import { AppwriteException } from '../../../apis/core/appwrite_exception';
+import { coreProvider } from '../../../apis/core_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation } from '../../../navigation';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
@@ -60,7 +61,11 @@ export function useHeatingSave<Values>(
       const text = steps.doneText(values, data);
       navigation.goBack();
       KVSnackbar.show(context, text, '');
-      void KVPushNotification.sendPushNotification(HeatingTank.fromJson(data));
+      // The relay wants the operator's session besides the key: the backend client carries it.
+      void KVPushNotification.sendPushNotification(
+        HeatingTank.fromJson(data),
+        store.get(coreProvider),
+      );
       saved = true;
     });
     return saved;

@@ -15,6 +15,7 @@ import { isDarkPage, Palette, useKVTheme } from '../../../utils/app_theme';
 import { useUIContext, type UIContext } from '../../../utils/kv_snackbar';
 import { debugPrint } from '../../../utils/logger';
 import { authControllerProvider } from '../../controllers/auth_controller';
+import { signedOutNowProvider } from '../../controllers/session_state';
 import { themeModeRow } from '../theme_modes';
 
 import pelkLogo from '../../../../assets/img/pelk_logo.png';
@@ -24,7 +25,8 @@ const APP_VERSION_TEXT = 'Version: 0.01.0-beta';
 
 /**
  * Signs out; on success the login screen replaces the whole stack, so that no signed-in
- * screen stays reachable by going back. On failure the dialog stays open.
+ * screen stays reachable by going back, and what the session loaded is dropped. On failure
+ * the dialog stays open.
  */
 async function signOut(
   context: UIContext,
@@ -39,6 +41,7 @@ async function signOut(
   debugPrint('logout');
   closeDialog();
   if (navigatorKey.isReady()) navigatorKey.reset({ index: 0, routes: [{ name: 'login' }] });
+  store.set(signedOutNowProvider);
   return true;
 }
 
