@@ -10,7 +10,14 @@ import { after, before, test, type TestContext } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ARTIFACTS_DIR, signIn, startE2E, type E2EApp, type PageOptions } from './harness';
+import {
+  ARTIFACTS_DIR,
+  DEMO_PASSWORD,
+  signIn,
+  startE2E,
+  type E2EApp,
+  type PageOptions,
+} from './harness';
 import { choose, pickDateTime } from './form_steps';
 
 let app: E2EApp;
@@ -206,5 +213,77 @@ test('a finish reaches the other installation, with its steam; the opened card s
     const layouts = await click(watcher.page, shown.tag);
     await expectOpenedOnHome(watcher.page, shown.body, layouts);
     await keepScreenshot(watcher.page, t, 'notifications_home_dark');
+  });
+});
+
+/** Starts a run on the records page through the form, as an operator does. */
+async function startHeating(page: Page, initTemp: string): Promise<void> {
+  await main(page).getByRole('tab', { name: 'Records' }).click();
+  await page.getByLabel('Tambah').click();
+  await choose(page, 'field-tank', TANK);
+  await choose(page, 'field-product', PRODUCT);
+  await choose(page, 'field-coil', '2');
+  await page.getByTestId('field-volume').fill('500');
+  await page.getByTestId('field-init-temp').fill(initTemp);
+  await pickDateTime(page, 'field-start', -1);
+  await page.getByTestId('save-heating').click();
+  await page.getByTestId('save-heating').waitFor({ state: 'detached' });
+}
+
+test('signed out, a notification opened shows the login screen; the stream closes until the next sign-in', async (t) => {
+  const starter = await installation(STARTER.email, {}, t);
+  const watcher = await installation(WATCHER.email, {}, t);
+  await keepingScreenshots(t, [starter.page, watcher.page], async () => {
+    await Promise.all([starter.subscribed, watcher.subscribed]);
+    const { page } = watcher;
+    await startHeating(starter.page, '46');
+    const shown = await waitForNotification(page, 'Heating tanki dimulai');
+
+    // The watcher has seen the log, then signs out: its stream ends with its session.
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await page.getByTestId('heat-tile').first().waitFor();
+    const streamEnded = page.waitForEvent('requestfailed', (request) =>
+      request.url().includes('/push/v1/topics/general/messages'),
+    );
+    await main(page).getByRole('tab', { name: 'Settings' }).click();
+    await page.getByTestId('settings-signout').click();
+    await page.getByText('KELUAR', { exact: true }).click();
+    await page.getByTestId('kv-login-page').waitFor();
+    await streamEnded;
+
+    // The notification received while signed in is opened now: nothing of the log shows.
+    await page.evaluate((wanted) => {
+      const item = window.__notifications.find((entry) => entry.tag === wanted);
+      item?.notification.dispatchEvent(new Event('click'));
+    }, shown.tag);
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="kv-login-page"]').length === 2,
+    );
+    for (const id of ['kv-main-layout', 'home-count', 'heat-tile', 'push-message-card']) {
+      assert.equal(await page.getByTestId(id).count(), 0, id);
+    }
+    assert.equal(await page.getByLabel('Tambah').count(), 0);
+    assert.equal(await page.getByText(/tanki sedang heating/).count(), 0);
+    await keepScreenshot(page, t, 'notifications_signed_out_light');
+
+    // A start while the watcher is signed out reaches the starter only.
+    await startHeating(starter.page, '47');
+    await waitForNotification(starter.page, 'Heating tanki dimulai');
+    await starter.page.waitForFunction(
+      () => window.__notifications.filter((n) => n.body.includes('suhu 47')).length === 1,
+    );
+
+    // Signed in again, the watcher is back on the stream, from now on: no replay of the 47.
+    await page.getByTestId('login-email').last().fill(WATCHER.email);
+    await page.getByTestId('login-password').last().fill(DEMO_PASSWORD);
+    await page.getByText('MASUK', { exact: true }).last().click();
+    await main(page).waitFor();
+    await startHeating(starter.page, '48');
+    await page.waitForFunction(() =>
+      window.__notifications.some((n) => n.body.includes('suhu 48')),
+    );
+    const bodies = (await notifications(page)).map((item) => item.body);
+    assert.equal(bodies.filter((body) => body.includes('suhu 47')).length, 0, bodies.join(' | '));
+    assert.equal(bodies.filter((body) => body.includes('suhu 46')).length, 1, bodies.join(' | '));
   });
 });
