@@ -125,9 +125,11 @@ async function operator(job, who, stats) {
       `${origin}/fcm/send`,
       {
         method: 'POST',
+        // The app's send: the key, and the operator's own session, as the relay demands.
         headers: {
           'content-type': 'application/json; charset=UTF-8',
           authorization: `key=${job.pushKey}`,
+          cookie,
         },
         body: JSON.stringify({
           notification: { body, title },
@@ -272,11 +274,26 @@ async function operators(job) {
   return { ...stats, runs: all.flat().map(({ id, data, finish }) => ({ id, data, finish })) };
 }
 
-/** One push stream; counts each event by message id. */
-function subscribe(job, state) {
+/** An installation's own session: a sign-in of its operator. */
+async function listenerSession(job, email) {
+  const reply = await send(undefined, `${job.origin}/v1/account/sessions/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-appwrite-project': job.projectId },
+    body: JSON.stringify({ email, password: job.password }),
+  });
+  const cookie = (reply.headers['set-cookie'] ?? [])
+    .map((c) => c.split(';')[0])
+    .find((c) => c.startsWith(`${job.cookieName}=`));
+  if (!cookie) throw new Error(`the listener's sign-in answered ${errorText(reply)}`);
+  return cookie;
+}
+
+/** One push stream, on a session of its own; counts each event by message id. */
+async function subscribe(job, state, email) {
+  const cookie = await listenerSession(job, email);
   return new Promise((resolve, reject) => {
     const url = `${job.origin}/push/v1/topics/general/messages?project=${job.projectId}`;
-    const req = request(url, { agent: false }, (res) => {
+    const req = request(url, { agent: false, headers: { cookie } }, (res) => {
       if (res.statusCode !== 200) {
         reject(new Error(`push stream answered ${res.statusCode}`));
         res.resume();
@@ -313,7 +330,7 @@ function subscribe(job, state) {
 
 async function subscribers(job) {
   const state = { subs: [], errors: [], closing: false };
-  await Promise.all(Array.from({ length: job.subscribers }, () => subscribe(job, state)));
+  await Promise.all(job.emails.map((email) => subscribe(job, state, email)));
   parentPort.postMessage({ ready: true });
   const { expected, graceMs } = await new Promise((resolve) => parentPort.once('message', resolve));
   const until = Date.now() + graceMs;

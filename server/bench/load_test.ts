@@ -105,6 +105,12 @@ async function seed(dataDir: string, emails: string[], password: string): Promis
     documents.insertMany(rows());
     const users = new Users(db);
     await Promise.all(emails.map((email, n) => users.create(email, operatorName(n), password)));
+    // Each push subscriber is an installation with an operator of its own: streams need a session.
+    await Promise.all(
+      Array.from({ length: subscriberCount }, (_, n) =>
+        users.create(listenerEmail(n), `Listener ${n + 1}`, password),
+      ),
+    );
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.exec('ANALYZE');
   } finally {
@@ -117,11 +123,25 @@ const threadPoolSize =
   process.env.UV_THREADPOOL_SIZE || String(Math.min(16, Math.max(4, availableParallelism())));
 
 const operatorName = (n: number) => `Operator ${String(n + 1).padStart(2, '0')}`;
+const listenerEmail = (n: number) => `listener${n + 1}@load.test`;
+
+/**
+ * Every simulated installation comes from 127.0.0.1: the limits per client address are raised
+ * above what the run makes from there (its sign-ins and its streams), as many devices behind
+ * one address would need; the limits per e-mail and per key stay as they are at the plant.
+ */
+const perAddress = {
+  KORVANE_SIGN_IN_ADDRESS_LIMIT: String((operatorCount + subscriberCount) * 2),
+  KORVANE_STREAMS_PER_ADDRESS: String(subscriberCount + 10),
+};
 
 function startServer(dataDir: string, pushKey: string): Promise<ServeChild> {
   return serveChild(['--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-web'], {
     PUSH_SERVER_KEY: pushKey,
     KORVANE_PUSH_LIMIT: String(pushLimit),
+    // One topic takes every broadcast, so the key's own limit is the topic's.
+    KORVANE_PUSH_KEY_LIMIT: String(pushLimit),
+    ...perAddress,
     UV_THREADPOOL_SIZE: threadPoolSize,
     // A server as it runs at the plant: one log line per request.
     KORVANE_LOG_LEVEL: 'info',
@@ -220,7 +240,24 @@ function checkIntegrity(dataDir: string, runs: Run[]): Integrity {
       [...occurrences.values()].filter((n) => n > 1).length +
       contentKeys.reduce((a, r) => a + r.n - 1, 0);
     const total = ids.length;
+    // Every acknowledged start and finish is in the write history, under its operator's name.
+    const entries = new Map<string, string[]>();
+    for (const e of db
+      .prepare('SELECT document_id AS id, action, user_name AS who FROM history')
+      .all() as { id: string; action: string; who: string }[]) {
+      const list = entries.get(e.id) ?? [];
+      list.push(`${e.action} ${e.who}`);
+      entries.set(e.id, list);
+    }
+    let unrecorded = 0;
+    for (const run of runs) {
+      const wanted = [`create ${String(run.data.user_create)}`];
+      if (run.finish) wanted.push(`update ${String(run.finish.user_finish)}`);
+      const got = entries.get(run.id) ?? [];
+      if (wanted.some((w) => !got.includes(w))) unrecorded++;
+    }
     const ok =
+      unrecorded === 0 &&
       seededFound === seededCount &&
       unacknowledged === 0 &&
       found === runs.length &&
@@ -229,7 +266,7 @@ function checkIntegrity(dataDir: string, runs: Run[]): Integrity {
       unfinished === 0 &&
       mismatched === 0 &&
       total === seededCount + runs.length;
-    const summary = `${num(runs.length)} runs acknowledged, ${num(found)} found, ${num(missing)} missing, ${num(duplicated)} duplicated, ${num(unfinished)} unfinished`;
+    const summary = `${num(runs.length)} runs acknowledged, ${num(found)} found, ${num(missing)} missing, ${num(duplicated)} duplicated, ${num(unfinished)} unfinished, ${num(unrecorded)} without their start and finish in the history`;
     return {
       ok,
       lines: [
@@ -252,7 +289,13 @@ async function main(): Promise<number> {
     `load: ${operatorCount} operators in ${threads} worker threads, ${subscriberCount} push subscribers, ${seconds} s, think time ${thinkMs[0]}-${thinkMs[1]} ms, a new run every 3-6 s per operator, its finish 2-5 s later`,
   );
   console.log(
-    `server: UV_THREADPOOL_SIZE=${threadPoolSize} (as npm start sets it); KORVANE_PUSH_LIMIT=${pushLimit} sends per key and topic per 60 s; KORVANE_SIGN_IN_LIMIT (per e-mail) ${process.env.KORVANE_SIGN_IN_LIMIT ?? 'default'}, KORVANE_WRITE_LIMIT (per user) ${process.env.KORVANE_WRITE_LIMIT ?? 'default'}`,
+    `server: UV_THREADPOOL_SIZE=${threadPoolSize} (as npm start sets it); KORVANE_PUSH_LIMIT=${pushLimit} sends per key and topic per 60 s (and per key), ${Object.entries(
+      perAddress,
+    )
+      .map(([k, v]) => `${k}=${v}`)
+      .join(
+        ', ',
+      )}; broadcasts and streams carry sessions; KORVANE_SIGN_IN_LIMIT (per e-mail) ${process.env.KORVANE_SIGN_IN_LIMIT ?? 'default'}, KORVANE_WRITE_LIMIT (per user) ${process.env.KORVANE_WRITE_LIMIT ?? 'default'}`,
   );
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-load-'));
   let child: ServeChild | undefined;
@@ -277,7 +320,13 @@ async function main(): Promise<number> {
     let ready!: () => void;
     const subscribersReady = new Promise<void>((resolve) => (ready = resolve));
     const subscribed = worker<SubscribersResult>(
-      { ...common, kind: 'subscribers', subscribers: subscriberCount },
+      {
+        ...common,
+        kind: 'subscribers',
+        subscribers: subscriberCount,
+        emails: Array.from({ length: subscriberCount }, (_, n) => listenerEmail(n)),
+        password,
+      },
       (w) => {
         subscribersWorker = w;
         ready();
