@@ -82,11 +82,14 @@ async function recordsWhere(key: string, value: string | number): Promise<unknow
   return ((await reply.json()) as { documents: unknown[] }).documents;
 }
 
-/** A running record of this operator that starts at the given time, made through the API. */
-async function seedRunning(userName: string, start: string): Promise<void> {
+/**
+ * A running record of this operator that starts at the given time, made through the API in the
+ * operator's own session (the server takes a run only in its author's name).
+ */
+async function seedRunning(email: string, userName: string, start: string): Promise<void> {
   const reply = await call(DOCUMENTS, {
     method: 'POST',
-    cookie: auditor,
+    cookie: await apiSignIn(email),
     body: {
       documentId: 'unique()',
       data: {
@@ -198,7 +201,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const email = `outage-${colorScheme}@example.com`;
     const name = `Operator Padam ${colorScheme}`;
     await app.createUser(email, name);
-    await seedRunning(name, '2023-05-01 07:00');
+    await seedRunning(email, name, '2023-05-01 07:00');
     await withPage(app, t, { width: 390, height: 844, colorScheme }, async (page) => {
       await signIn(page, app.baseUrl, email);
       await main(page)
@@ -383,7 +386,7 @@ test('a session ended on the server: finishing shows the server error, the run s
   const email = 'ended-finish@example.com';
   const name = 'Operator Sesi Selesai';
   await app.createUser(email, name);
-  await seedRunning(name, '2023-06-02 09:15');
+  await seedRunning(email, name, '2023-06-02 09:15');
   await withPage(app, t, {}, async (page) => {
     await signIn(page, app.baseUrl, email);
     await main(page).getByRole('tab', { name: 'Records' }).click();

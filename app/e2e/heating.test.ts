@@ -161,11 +161,19 @@ const project = JSON.parse(readFileSync(join(APP_DIR, '..', 'appwrite.json'), 'u
   collections: { $id: string; databaseId: string }[];
 };
 
-/** Adds records through the backend with the page's own session, one a start hour apart. */
+/**
+ * Adds records through the backend with the page's own session, one a start hour apart, in the
+ * name of the page's operator (the server takes a run only in its author's name).
+ */
 async function seed(page: Page, count: number): Promise<void> {
   const collection = project.collections[0]!;
   await page.evaluate(
     async ({ count, projectId, path }) => {
+      const account = await fetch('/v1/account', {
+        credentials: 'include',
+        headers: { 'X-Appwrite-Project': projectId },
+      });
+      const { name } = (await account.json()) as { name: string };
       for (let i = 0; i < count; i++) {
         const day = String(1 + Math.floor(i / 24)).padStart(2, '0');
         const hour = String(i % 24).padStart(2, '0');
@@ -179,7 +187,7 @@ async function seed(page: Page, count: number): Promise<void> {
               tank_name: `Tank ${101 + (i % 3)}`,
               start_date: `2023-03-${day} ${hour}:00`,
               product: 'CPO (Crude Palm Oil)',
-              user_create: 'Seeder',
+              user_create: name,
               init_temp: 40 + i,
               volume: '20',
               coil: '2',
@@ -225,13 +233,15 @@ async function seedShowcase(page: Page): Promise<void> {
   await page.evaluate(
     async ({ projectId, path }) => {
       const headers = { 'content-type': 'application/json', 'X-Appwrite-Project': projectId };
+      const account = await fetch('/v1/account', { credentials: 'include', headers });
+      const { name } = (await account.json()) as { name: string };
       const data = {
         tank_name: 'Tank 605',
         start_date: '2026-01-01 08:00',
         end_date: '2026-01-01 09:00',
         product: 'PFAD (Palm Fatty Acid Destilate)',
-        user_create: 'Seeder',
-        user_finish: 'Seeder',
+        user_create: name,
+        user_finish: name,
         init_temp: 30,
         finish_temp: 95,
         volume: '500',
