@@ -12,7 +12,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { APP_DIR, ARTIFACTS_DIR, signIn, startE2E, withPage, type E2EApp } from './harness';
-import { choose, pickDateTime } from './form_steps';
+import { choose, fieldText, pickDateTime } from './form_steps';
 
 const OUT = join(ARTIFACTS_DIR, 'heating');
 const SIZES = [
@@ -73,7 +73,7 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
     await page.getByTestId('field-volume').fill('12.5');
     await page.getByTestId('field-init-temp').fill(' 40 ');
     await pickDateTime(page, 'field-start', -1);
-    const start = await page.getByTestId('field-start').locator('input').inputValue();
+    const start = await fieldText(page, 'field-start');
     assert.match(start, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await page.getByTestId('save-heating').click();
     await page.getByText('No Activity').waitFor();

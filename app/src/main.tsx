@@ -27,6 +27,7 @@ import {
   type UIContext,
 } from './utils/kv_snackbar';
 import { debugPrint } from './utils/logger';
+import { PAPER_SETTINGS } from './utils/paper_icon';
 
 const APP_TITLE = 'Kor Vane';
 
@@ -75,7 +76,7 @@ export function MyApp() {
   );
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <UIContextProvider value={ui}>
         <View style={[styles.root, { backgroundColor: theme.kv.scaffold }]}>
           <Portal.Host>

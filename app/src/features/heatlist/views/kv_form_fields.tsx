@@ -1,8 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, Searchbar, TextInput } from 'react-native-paper';
+import {
+  Button,
+  Dialog,
+  Portal,
+  Searchbar,
+  Text,
+  TextInput,
+  type TextInputProps,
+} from 'react-native-paper';
 
+import { KVRadioGroup, KVRadioRow } from '../../../components/kv_radio_row';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
 import type { OptionTable } from '../options';
@@ -22,11 +31,12 @@ export function KVFormInput({
   disabled = false,
   keyboardType,
   testID,
-  right,
+  render,
 }: FieldProps & {
   onChangeText?: (text: string) => void;
   keyboardType?: KeyboardTypeOptions;
-  right?: React.ReactNode;
+  /** What stands in for the native input (a tap field draws its value as text). */
+  render?: TextInputProps['render'];
 }) {
   const theme = useKVTheme();
   const input = theme.kv.input;
@@ -47,12 +57,16 @@ export function KVFormInput({
       outlineColor={input.border}
       outlineStyle={{ borderRadius: input.radius }}
       style={[styles.input, { backgroundColor: input.fill }]}
-      right={right}
+      render={render}
     />
   );
 }
 
-/** A read-only field that acts on a tap (a choice list or a date picker) unless disabled. */
+/**
+ * A read-only field that acts on a tap (a choice list or a date picker) unless disabled. The
+ * whole field is one control, one Tab stop with one name ("Tank, Tank 101"): the outlined
+ * look inside draws the value as text, so that no input or icon button is focusable in it.
+ */
 export function KVTapField({
   label,
   value,
@@ -60,31 +74,49 @@ export function KVTapField({
   testID,
   icon,
   onPress,
-}: FieldProps & { icon: React.ComponentProps<typeof MaterialIcons>['name']; onPress: () => void }) {
+  expanded,
+}: FieldProps & {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  onPress: () => void;
+  /** Whether the field's dialog is open. */
+  expanded?: boolean;
+}) {
   const theme = useKVTheme();
   return (
     <Pressable
       onPress={onPress}
       disabled={disabled}
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      role="button"
+      aria-label={value === '' ? label : `${label}, ${value}`}
+      aria-disabled={disabled}
+      aria-expanded={expanded}
+      style={styles.tapField}
     >
-      <View style={styles.noTouch}>
+      <View
+        style={styles.noTouch}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
         <KVFormInput
           label={label}
           value={value}
           disabled={disabled}
-          right={
-            <TextInput.Icon
-              disabled={disabled}
-              icon={({ size }) => (
-                <MaterialIcons name={icon} size={size} color={theme.colors.onSurfaceVariant} />
-              )}
-            />
-          }
+          render={({ style, value: shown, onLayout }) => (
+            <Text
+              style={[style, styles.tapValue]}
+              onLayout={onLayout}
+              numberOfLines={1}
+              testID={`${testID}-value`}
+            >
+              {shown}
+            </Text>
+          )}
         />
+        <View style={styles.tapIcon}>
+          <MaterialIcons name={icon} size={24} color={theme.colors.onSurfaceVariant} />
+        </View>
       </View>
     </Pressable>
   );
@@ -134,9 +166,15 @@ export function KVSingleChoiceField({
         testID={testID}
         icon="arrow-drop-down"
         onPress={() => setOpen(true)}
+        expanded={open}
       />
       <Portal>
-        <Dialog visible={open} onDismiss={close} style={styles.dialog} testID={`${testID}-dialog`}>
+        <Dialog
+          visible={open}
+          onDismiss={close}
+          style={[styles.dialog, { backgroundColor: theme.kv.scaffold }]}
+          testID={`${testID}-dialog`}
+        >
           <Dialog.Title style={{ color: theme.kv.dialog.title }}>{title}</Dialog.Title>
           <Dialog.Content>
             <Searchbar
@@ -154,25 +192,21 @@ export function KVSingleChoiceField({
           </Dialog.Content>
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView keyboardShouldPersistTaps="handled">
-              <RadioButton.Group
-                value={value}
-                onValueChange={(text) => {
-                  onChange(text);
-                  close();
-                }}
-              >
+              <KVRadioGroup label={title}>
                 {shown.map((option) => (
-                  <RadioButton.Item
+                  <KVRadioRow
                     key={option.key}
-                    label={option.text}
-                    value={option.text}
-                    color={theme.kv.radio.checked}
-                    uncheckedColor={theme.kv.radio.unchecked}
-                    labelStyle={{ color: theme.kv.dialog.content ?? theme.colors.onSurface }}
+                    title={option.text}
+                    checked={option.text === value}
+                    onSelect={() => {
+                      onChange(option.text);
+                      close();
+                    }}
+                    titleStyle={{ color: theme.kv.dialog.content ?? theme.colors.onSurface }}
                     testID={`${testID}-option-${option.key}`}
                   />
                 ))}
-              </RadioButton.Group>
+              </KVRadioGroup>
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
@@ -194,7 +228,11 @@ export function formMargin(width: number): number {
 
 const styles = StyleSheet.create({
   input: { marginBottom: 12 },
+  tapField: { borderRadius: 20 },
   noTouch: { pointerEvents: 'none' },
+  // The value sits where the input's text would, centred in the field's height.
+  tapValue: { lineHeight: 48, paddingTop: 0, paddingBottom: 0 },
+  tapIcon: { position: 'absolute', right: 12, top: 6, height: 50, justifyContent: 'center' },
   dialog: { maxWidth: 480, width: '92%', alignSelf: 'center', maxHeight: '85%' },
   scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
 });

@@ -44,7 +44,11 @@ export function KVHomePage() {
     <ScrollView contentContainerStyle={styles.page}>
       {message ? <KVPushMessageCard message={message} /> : null}
       {result.state === 'loading' ? (
-        <ActivityIndicator testID="home-count-loading" style={styles.loading} />
+        <ActivityIndicator
+          testID="home-count-loading"
+          accessibilityLabel="Memuat..."
+          style={styles.loading}
+        />
       ) : (
         <View style={styles.countArea} testID="home-count">
           <View style={styles.spacer} />

@@ -145,7 +145,7 @@ export function KVSettingsPage() {
   if (account.state === 'loading') {
     return (
       <View style={styles.loading} testID="settings-loading">
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Memuat..." />
       </View>
     );
   }
