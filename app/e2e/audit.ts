@@ -18,7 +18,14 @@ export interface PaletteContrast {
 }
 
 /** The palette's own pairs below the AA ratio, kept as the themes define them. */
-export const PALETTE_CONTRASTS: readonly PaletteContrast[] = [];
+export const PALETTE_CONTRASTS: readonly PaletteContrast[] = [
+  // 2.45:1
+  { fg: '#9e9e9e', bg: '#f5f5f5', where: "grey field labels on the light theme's grey 100 fields" },
+  // 3.67:1
+  { fg: '#009688', bg: '#ffffff', where: 'teal text buttons on the light pages and dialogs' },
+  // 3.64:1
+  { fg: '#009688', bg: '#223232', where: 'teal text buttons on the dark pages and dialogs' },
+];
 
 export interface AuditFinding {
   rule: string;
@@ -40,8 +47,39 @@ function isPaletteContrast(data: ContrastData | undefined): boolean {
   return PALETTE_CONTRASTS.some((pair) => pair.fg === fg && pair.bg === bg);
 }
 
+/**
+ * Resolves once nothing on the page has changed for six frames, so that the audit sees
+ * colours as drawn and not half-way through a fade (dialogs and pages fade in). Spinners
+ * turn for ever and are left out; a page that never settles is audited after two seconds.
+ * Plain script text: compiled test functions carry helpers the page does not have.
+ */
+const SETTLED = `new Promise((resolve) => {
+  let quiet = 0;
+  const observer = new MutationObserver((changes) => {
+    const moving = changes.some(
+      (change) => !(change.target instanceof Element) || !change.target.closest('[role="progressbar"]'),
+    );
+    if (moving) quiet = 0;
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  let limit;
+  const done = () => {
+    observer.disconnect();
+    clearTimeout(limit);
+    resolve();
+  };
+  limit = setTimeout(done, 2000);
+  const frame = () => {
+    quiet += 1;
+    if (quiet >= 6) done();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
 /** Serious and critical violations on the page, palette contrasts left out. */
 export async function auditPage(page: Page): Promise<AuditFinding[]> {
+  await page.evaluate(SETTLED);
   const results = await new AxeBuilder({ page }).withTags(AUDIT_TAGS).analyze();
   const findings: AuditFinding[] = [];
   for (const violation of results.violations) {

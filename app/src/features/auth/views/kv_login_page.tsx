@@ -139,6 +139,9 @@ export function KVLoginPage() {
             <Pressable
               {...keepsFocusOnPress}
               onPress={submit}
+              // VoiceOver presses by a tap at the button's place, which its hidden state
+              // lets through to the field; this takes the press itself.
+              onAccessibilityTap={submit}
               onPressIn={() => setSubmitPressed(true)}
               onPressOut={() => setSubmitPressed(false)}
               onFocus={() => setSubmitFocused(true)}

@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import type { View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
@@ -57,14 +58,18 @@ export function KVDateTimeField({
     setNow(new Date());
     setStep('date');
   };
+  const field = useRef<View>(null);
   const close = () => {
     setDay(null);
     setStep('closed');
+    // Keyboard users go on from the field, not from the top of the page.
+    field.current?.focus();
   };
 
   return (
     <>
       <KVTapField
+        ref={field}
         label={label}
         value={value}
         disabled={disabled}

@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import {
   Button,
   Dialog,
+  IconButton,
   Portal,
-  Searchbar,
   Text,
   TextInput,
   type TextInputProps,
@@ -14,6 +14,7 @@ import {
 import { KVRadioGroup, KVRadioRow } from '../../../components/kv_radio_row';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
+import { kvInputProps } from '../../../utils/kv_input';
 import type { OptionTable } from '../options';
 
 interface FieldProps {
@@ -75,15 +76,19 @@ export function KVTapField({
   icon,
   onPress,
   expanded,
+  ref,
 }: FieldProps & {
   icon: React.ComponentProps<typeof MaterialIcons>['name'];
   onPress: () => void;
   /** Whether the field's dialog is open. */
   expanded?: boolean;
+  /** The field itself, to which the focus returns when its dialog closes. */
+  ref?: React.Ref<View>;
 }) {
   const theme = useKVTheme();
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       disabled={disabled}
       testID={testID}
@@ -123,6 +128,53 @@ export function KVTapField({
 }
 
 /**
+ * The search box of a choice list: one Tab stop, its text; the magnifier is a picture, and
+ * the clear button is there only while there is something to clear.
+ */
+function KVSearchBox({
+  hint,
+  value,
+  onChangeText,
+  testID,
+}: {
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+}) {
+  const theme = useKVTheme();
+  const iconColor = theme.colors.onSurfaceVariant;
+  return (
+    <View>
+      <TextInput
+        {...kvInputProps(theme)}
+        placeholder={hint}
+        value={value}
+        onChangeText={onChangeText}
+        autoFocus
+        autoCorrect={false}
+        accessibilityLabel={hint}
+        testID={testID}
+        contentStyle={styles.searchText}
+      />
+      <View style={[styles.searchAdornment, styles.searchIcon]} pointerEvents="none" aria-hidden>
+        <MaterialIcons name="search" size={24} color={iconColor} />
+      </View>
+      {value === '' ? null : (
+        <View style={[styles.searchAdornment, styles.searchClear]}>
+          <IconButton
+            icon={({ size }) => <MaterialIcons name="close" size={size} color={iconColor} />}
+            accessibilityLabel="Clear"
+            onPress={() => onChangeText('')}
+            testID={`${testID}-clear`}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+/**
  * A searchable single-choice list over an option table: a tap opens the table's texts in key
  * order under the title, narrowed by the search box; a choice writes its text and closes.
  */
@@ -151,15 +203,19 @@ export function KVSingleChoiceField({
       : options.filter((option) => option.text.toLowerCase().includes(needle));
   }, [options, search]);
 
+  const field = useRef<View>(null);
   const close = () => {
     setOpen(false);
     setSearch('');
+    // Keyboard users go on from the field, not from the top of the page.
+    field.current?.focus();
   };
   useEscapeKey(open, close);
 
   return (
     <>
       <KVTapField
+        ref={field}
         label={label}
         value={value}
         disabled={disabled}
@@ -177,17 +233,11 @@ export function KVSingleChoiceField({
         >
           <Dialog.Title style={{ color: theme.kv.dialog.title }}>{title}</Dialog.Title>
           <Dialog.Content>
-            <Searchbar
-              placeholder={hint}
+            <KVSearchBox
+              hint={hint}
               value={search}
               onChangeText={setSearch}
-              autoFocus
               testID={`${testID}-search`}
-              icon={({ size, color }) => <MaterialIcons name="search" size={size} color={color} />}
-              clearIcon={({ size, color }) => (
-                <MaterialIcons name="close" size={size} color={color} />
-              )}
-              style={{ backgroundColor: theme.kv.input.fill }}
             />
           </Dialog.Content>
           <Dialog.ScrollArea style={styles.scrollArea}>
@@ -235,4 +285,8 @@ const styles = StyleSheet.create({
   tapIcon: { position: 'absolute', right: 12, top: 6, height: 50, justifyContent: 'center' },
   dialog: { maxWidth: 480, width: '92%', alignSelf: 'center', maxHeight: '85%' },
   scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
+  searchText: { paddingLeft: 48, paddingRight: 48 },
+  searchAdornment: { position: 'absolute', top: 6, bottom: 0, justifyContent: 'center' },
+  searchIcon: { left: 16 },
+  searchClear: { right: 0 },
 });

@@ -50,7 +50,11 @@ export function KVTimeDialog({
   };
 
   // The box being typed in shows it by its outline, as the time picker's boxes do.
-  const inputProps = { ...kvInputProps(theme), activeOutlineColor: theme.colors.primary };
+  const inputProps = {
+    ...kvInputProps(theme),
+    activeOutlineColor: theme.colors.primary,
+    theme: { colors: { error: theme.kv.errorText } },
+  };
   const { dialog } = theme.kv;
   return (
     <Portal>
@@ -102,6 +106,7 @@ export function KVTimeDialog({
           </View>
           <HelperText
             type="error"
+            theme={{ colors: { error: theme.kv.errorText } }}
             visible={refused}
             role="alert"
             aria-live="assertive"
