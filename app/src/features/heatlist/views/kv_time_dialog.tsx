@@ -9,6 +9,41 @@ import { MSG_TIME_OUT_OF_RANGE, timeOfDay } from '../date_time_text';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+/** One box of two digits; the box being typed in shows it by its outline. */
+function TimeBox({
+  label,
+  refused,
+  ...props
+}: {
+  label: string;
+  refused: boolean;
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmitEditing: () => void;
+  autoFocus?: boolean;
+  returnKeyType?: 'next';
+  testID: string;
+  ref?: React.Ref<NativeTextInput>;
+}) {
+  const theme = useKVTheme();
+  const inputProps = kvInputProps(theme);
+  return (
+    <TextInput
+      {...inputProps}
+      {...props}
+      style={[inputProps.style, styles.box]}
+      activeOutlineColor={theme.colors.primary}
+      theme={{ colors: { error: theme.kv.errorText } }}
+      label={label}
+      accessibilityLabel={label}
+      keyboardType="number-pad"
+      maxLength={2}
+      selectTextOnFocus
+      error={refused}
+    />
+  );
+}
+
 /**
  * The time of day for a date and time field: an hour and a minute typed in two boxes, given
  * on only when both make a time of day (0 to 23, 0 to 59); anything else is refused here,
@@ -49,12 +84,6 @@ export function KVTimeDialog({
     setRefused(false);
   };
 
-  // The box being typed in shows it by its outline, as the time picker's boxes do.
-  const inputProps = {
-    ...kvInputProps(theme),
-    activeOutlineColor: theme.colors.primary,
-    theme: { colors: { error: theme.kv.errorText } },
-  };
   const { dialog } = theme.kv;
   return (
     <Portal>
@@ -69,39 +98,27 @@ export function KVTimeDialog({
         </Dialog.Title>
         <Dialog.Content>
           <View style={styles.row}>
-            <TextInput
-              {...inputProps}
-              style={[inputProps.style, styles.box]}
+            <TimeBox
               label="Hour"
               value={hourText}
               onChangeText={edit(setHourText)}
-              keyboardType="number-pad"
-              maxLength={2}
+              refused={refused}
               autoFocus
-              selectTextOnFocus
-              error={refused}
               returnKeyType="next"
               onSubmitEditing={() => minuteInput.current?.focus()}
               testID="time-hour"
-              accessibilityLabel="Hour"
             />
             <Text style={styles.colon} aria-hidden>
               :
             </Text>
-            <TextInput
-              {...inputProps}
+            <TimeBox
               ref={minuteInput}
-              style={[inputProps.style, styles.box]}
               label="Minute"
               value={minuteText}
               onChangeText={edit(setMinuteText)}
-              keyboardType="number-pad"
-              maxLength={2}
-              selectTextOnFocus
-              error={refused}
+              refused={refused}
               onSubmitEditing={confirm}
               testID="time-minute"
-              accessibilityLabel="Minute"
             />
           </View>
           <HelperText
