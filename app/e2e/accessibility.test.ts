@@ -67,6 +67,8 @@ async function auditWalk(page: Page, email: string): Promise<string[]> {
   await page.goto(app.baseUrl);
   await page.getByTestId('kv-login-page').waitFor();
   await audit('login');
+  await page.getByTestId('login-password').focus();
+  await audit('login, MASUK shown');
 
   await signIn(page, app.baseUrl, email);
   await seedRuns(page);

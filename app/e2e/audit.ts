@@ -23,6 +23,8 @@ export const PALETTE_CONTRASTS: readonly PaletteContrast[] = [
   { fg: '#9e9e9e', bg: '#f5f5f5', where: "grey field labels on the light theme's grey 100 fields" },
   // 3.67:1
   { fg: '#009688', bg: '#ffffff', where: 'teal text buttons on the light pages and dialogs' },
+  // 3.36:1
+  { fg: '#009688', bg: '#f5f5f5', where: "MASUK in the light theme's password field" },
   // 3.64:1
   { fg: '#009688', bg: '#223232', where: 'teal text buttons on the dark pages and dialogs' },
 ];
@@ -80,7 +82,11 @@ const SETTLED = `new Promise((resolve) => {
 /** Serious and critical violations on the page, palette contrasts left out. */
 export async function auditPage(page: Page): Promise<AuditFinding[]> {
   await page.evaluate(SETTLED);
-  const results = await new AxeBuilder({ page }).withTags(AUDIT_TAGS).analyze();
+  // Only violations are read; axe then skips gathering every passing element.
+  const results = await new AxeBuilder({ page })
+    .withTags(AUDIT_TAGS)
+    .options({ resultTypes: ['violations'] })
+    .analyze();
   const findings: AuditFinding[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;

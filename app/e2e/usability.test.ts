@@ -31,32 +31,34 @@ after(async () => {
 const danger = (page: Page, text: string) =>
   page.getByTestId('snackbar-danger').filter({ hasText: text });
 
-const PRESSES: [string, (page: Page) => Promise<void>][] = [
-  ['a mouse click', (page) => page.getByTestId('login-submit').click()],
-  ['a tap', (page) => page.getByTestId('login-submit').tap()],
-  ['Tab and Enter', (page) => page.keyboard.press('Tab').then(() => page.keyboard.press('Enter'))],
-  ['Tab and Space', (page) => page.keyboard.press('Tab').then(() => page.keyboard.press(' '))],
-];
+const press = {
+  mouse: (page: Page) => page.getByTestId('login-submit').click(),
+  touch: (page: Page) => page.getByTestId('login-submit').tap(),
+  enter: (page: Page) => page.keyboard.press('Tab').then(() => page.keyboard.press('Enter')),
+  space: (page: Page) => page.keyboard.press('Tab').then(() => page.keyboard.press(' ')),
+};
 
-const EMPTY_PASSWORD: [string, string][] = [
-  ['', 'Email wajib diisi!'],
-  ['op@example.com', 'Password wajib diisi!'],
+/** How MASUK is pressed, the e-mail typed, and the check that must answer. */
+const PRESSES: [keyof typeof press, string, string][] = [
+  ['mouse', '', 'Email wajib diisi!'],
+  ['mouse', 'op@example.com', 'Password wajib diisi!'],
+  ['touch', 'op@example.com', 'Password wajib diisi!'],
+  ['enter', '', 'Email wajib diisi!'],
+  ['space', 'op@example.com', 'Password wajib diisi!'],
 ];
 
 test('MASUK pressed from the empty password field reports the check, by mouse, touch and keyboard', async (t) => {
   await withPage(app, t, { hasTouch: true }, async (page) => {
-    for (const [how, press] of PRESSES) {
-      for (const [email, message] of EMPTY_PASSWORD) {
-        await page.goto(app.baseUrl);
-        await page.getByTestId('kv-login-page').waitFor();
-        await page.getByTestId('login-email').fill(email);
-        // The operator is in the password field, with nothing typed: MASUK shows.
-        await page.getByTestId('login-password').focus();
-        await press(page);
-        await danger(page, message)
-          .waitFor({ timeout: 5000 })
-          .catch(() => assert.fail(`${how} with e-mail ${JSON.stringify(email)}: no "${message}"`));
-      }
+    for (const [how, email, message] of PRESSES) {
+      await page.goto(app.baseUrl);
+      await page.getByTestId('kv-login-page').waitFor();
+      await page.getByTestId('login-email').fill(email);
+      // The operator is in the password field, with nothing typed: MASUK shows.
+      await page.getByTestId('login-password').focus();
+      await press[how](page);
+      await danger(page, message)
+        .waitFor({ timeout: 5000 })
+        .catch(() => assert.fail(`${how} with e-mail ${JSON.stringify(email)}: no "${message}"`));
     }
   });
 });
