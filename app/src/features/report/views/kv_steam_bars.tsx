@@ -1,0 +1,91 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BarChart } from 'react-native-gifted-charts';
+
+import { Palette, useKVTheme } from '../../../utils/app_theme';
+
+export interface SteamBar {
+  label: string;
+  /** MT */
+  value: number;
+}
+
+const Y_AXIS_WIDTH = 44;
+
+/**
+ * Steam as bars, one per day, tank or product, fitted to the width it is given (many bars
+ * scroll sideways). The chart is one picture to a screen reader, named by its label; the
+ * figures themselves are in the text and table beside it.
+ */
+export function KVSteamBars({
+  bars,
+  height,
+  accessibilityLabel,
+  testID,
+  compact = false,
+}: {
+  bars: readonly SteamBar[];
+  height: number;
+  accessibilityLabel: string;
+  testID?: string;
+  /** The home card's: no value axis, the bars alone over their labels. */
+  compact?: boolean;
+}) {
+  const theme = useKVTheme();
+  const [width, setWidth] = useState(0);
+  const axisWidth = compact ? 0 : Y_AXIS_WIDTH;
+  const count = Math.max(bars.length, 1);
+  const space = Math.max(width - axisWidth - 16, 0);
+  // Bars keep a readable width; past what fits, the chart scrolls.
+  const slot = Math.max(space / count, compact ? 24 : 40);
+  const barWidth = Math.min(Math.round(slot * 0.6), 48);
+  const spacing = Math.max(Math.round(slot - barWidth), 4);
+  const largest = bars.reduce((max, bar) => Math.max(max, bar.value), 0);
+  const text = { color: theme.colors.onSurface, fontSize: 11 };
+
+  return (
+    <View
+      style={[styles.frame, compact ? styles.noTouch : null]}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+    >
+      {width > 0 ? (
+        <BarChart
+          data={bars.map((bar) => ({ value: bar.value, label: bar.label }))}
+          width={space}
+          height={height}
+          barWidth={barWidth}
+          spacing={spacing}
+          initialSpacing={Math.round(spacing / 2)}
+          endSpacing={0}
+          frontColor={Palette.teal}
+          barBorderRadius={3}
+          maxValue={largest > 0 ? largest * 1.1 : 1}
+          noOfSections={compact ? 2 : 4}
+          hideYAxisText={compact}
+          yAxisLabelWidth={axisWidth}
+          yAxisThickness={compact ? 0 : 1}
+          yAxisColor={theme.colors.outline}
+          xAxisColor={theme.colors.outline}
+          rulesColor={theme.colors.outlineVariant}
+          hideRules={compact}
+          yAxisTextStyle={text}
+          xAxisLabelTextStyle={text}
+          labelWidth={slot}
+          disablePress
+          disableScroll={slot * count <= space}
+          isAnimated={false}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { alignSelf: 'stretch' },
+  // The home card takes the press.
+  noTouch: { pointerEvents: 'none' },
+});
