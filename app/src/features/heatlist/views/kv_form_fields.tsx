@@ -91,6 +91,93 @@ export function KVTapField({
 }
 
 /**
+ * The choice of one text of an option table: the table's texts in key order under the
+ * title, narrowed by the search box; a choice calls `onChoose` and closes.
+ */
+export function KVChoiceDialog({
+  visible,
+  onClose,
+  title,
+  hint,
+  options,
+  value,
+  onChoose,
+  testID,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  title: string;
+  hint: string;
+  options: OptionTable;
+  value: string;
+  onChoose: (text: string) => void;
+  testID?: string;
+}) {
+  const theme = useKVTheme();
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => {
+    const needle = search.trim().toLowerCase();
+    return needle === ''
+      ? options
+      : options.filter((option) => option.text.toLowerCase().includes(needle));
+  }, [options, search]);
+
+  const close = () => {
+    onClose();
+    setSearch('');
+  };
+  useEscapeKey(visible, close);
+
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={close} style={styles.dialog} testID={`${testID}-dialog`}>
+        <Dialog.Title style={{ color: theme.kv.dialog.title }}>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Searchbar
+            placeholder={hint}
+            value={search}
+            onChangeText={setSearch}
+            autoFocus
+            testID={`${testID}-search`}
+            icon={({ size, color }) => <MaterialIcons name="search" size={size} color={color} />}
+            clearIcon={({ size, color }) => (
+              <MaterialIcons name="close" size={size} color={color} />
+            )}
+            style={{ backgroundColor: theme.kv.input.fill }}
+          />
+        </Dialog.Content>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView keyboardShouldPersistTaps="handled">
+            <RadioButton.Group
+              value={value}
+              onValueChange={(text) => {
+                onChoose(text);
+                close();
+              }}
+            >
+              {shown.map((option) => (
+                <RadioButton.Item
+                  key={option.key}
+                  label={option.text}
+                  value={option.text}
+                  color={theme.kv.radio.checked}
+                  uncheckedColor={theme.kv.radio.unchecked}
+                  labelStyle={{ color: theme.kv.dialog.content ?? theme.colors.onSurface }}
+                  testID={`${testID}-option-${option.key}`}
+                />
+              ))}
+            </RadioButton.Group>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={close}>Batal</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/**
  * A searchable single-choice list over an option table: a tap opens the table's texts in key
  * order under the title, narrowed by the search box; a choice writes its text and closes.
  */
@@ -109,22 +196,7 @@ export function KVSingleChoiceField({
   options: OptionTable;
   onChange: (text: string) => void;
 }) {
-  const theme = useKVTheme();
   const [open, setOpen] = useState(false);
-  const [search, setSearch] = useState('');
-  const shown = useMemo(() => {
-    const needle = search.trim().toLowerCase();
-    return needle === ''
-      ? options
-      : options.filter((option) => option.text.toLowerCase().includes(needle));
-  }, [options, search]);
-
-  const close = () => {
-    setOpen(false);
-    setSearch('');
-  };
-  useEscapeKey(open, close);
-
   return (
     <>
       <KVTapField
@@ -135,51 +207,16 @@ export function KVSingleChoiceField({
         icon="arrow-drop-down"
         onPress={() => setOpen(true)}
       />
-      <Portal>
-        <Dialog visible={open} onDismiss={close} style={styles.dialog} testID={`${testID}-dialog`}>
-          <Dialog.Title style={{ color: theme.kv.dialog.title }}>{title}</Dialog.Title>
-          <Dialog.Content>
-            <Searchbar
-              placeholder={hint}
-              value={search}
-              onChangeText={setSearch}
-              autoFocus
-              testID={`${testID}-search`}
-              icon={({ size, color }) => <MaterialIcons name="search" size={size} color={color} />}
-              clearIcon={({ size, color }) => (
-                <MaterialIcons name="close" size={size} color={color} />
-              )}
-              style={{ backgroundColor: theme.kv.input.fill }}
-            />
-          </Dialog.Content>
-          <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView keyboardShouldPersistTaps="handled">
-              <RadioButton.Group
-                value={value}
-                onValueChange={(text) => {
-                  onChange(text);
-                  close();
-                }}
-              >
-                {shown.map((option) => (
-                  <RadioButton.Item
-                    key={option.key}
-                    label={option.text}
-                    value={option.text}
-                    color={theme.kv.radio.checked}
-                    uncheckedColor={theme.kv.radio.unchecked}
-                    labelStyle={{ color: theme.kv.dialog.content ?? theme.colors.onSurface }}
-                    testID={`${testID}-option-${option.key}`}
-                  />
-                ))}
-              </RadioButton.Group>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={close}>Batal</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <KVChoiceDialog
+        visible={open}
+        onClose={() => setOpen(false)}
+        title={title}
+        hint={hint}
+        options={options}
+        value={value}
+        onChoose={onChange}
+        testID={testID}
+      />
     </>
   );
 }

@@ -1,14 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue, useStore } from 'jotai';
+import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { IconButton, SegmentedButtons } from 'react-native-paper';
+import { Button, IconButton, SegmentedButtons } from 'react-native-paper';
 
 import type { HeatingStatusFilter } from '../../../apis/heating_api';
 import { useKVTheme } from '../../../utils/app_theme';
 import { heatingListFilterProvider } from '../controllers/heating_controller';
 import { setHeatingListFilter } from '../controllers/heatlist_paging';
 import { tankOptions } from '../options';
-import { KVSingleChoiceField } from './kv_form_fields';
+import { KVChoiceDialog } from './kv_form_fields';
 
 type StatusChoice = 'all' | HeatingStatusFilter;
 
@@ -35,6 +36,7 @@ export function KVHeatlistFilter() {
   const filter = useAtomValue(heatingListFilterProvider);
   const { width } = useWindowDimensions();
   const oneRow = width > ONE_ROW_WIDTH;
+  const [choosing, setChoosing] = useState(false);
 
   const setTank = (tank: string | undefined) => {
     setHeatingListFilter(store, { ...filter, tank });
@@ -49,17 +51,29 @@ export function KVHeatlistFilter() {
   return (
     <View style={[styles.bar, oneRow ? styles.row : null]} testID="heatlist-filter">
       <View style={[styles.tank, oneRow ? styles.tankInRow : null]}>
-        <View style={styles.tankField}>
-          <KVSingleChoiceField
-            label="Tank"
-            title="Tank"
-            hint="Select Tank"
-            options={tankOptions}
-            value={filter.tank ?? ALL_TANKS_TEXT}
-            onChange={setTank}
-            testID="filter-tank"
-          />
-        </View>
+        <Button
+          mode="outlined"
+          style={styles.tankField}
+          contentStyle={styles.tankContent}
+          labelStyle={{ color: theme.colors.onSurface }}
+          icon={({ size }) => (
+            <MaterialIcons name="arrow-drop-down" size={size} color={theme.colors.onSurface} />
+          )}
+          onPress={() => setChoosing(true)}
+          testID="filter-tank"
+        >
+          {`Tank: ${filter.tank ?? ALL_TANKS_TEXT}`}
+        </Button>
+        <KVChoiceDialog
+          visible={choosing}
+          onClose={() => setChoosing(false)}
+          title="Tank"
+          hint="Select Tank"
+          options={tankOptions}
+          value={filter.tank ?? ''}
+          onChoose={setTank}
+          testID="filter-tank"
+        />
         {filter.tank !== undefined ? (
           <IconButton
             testID="filter-tank-clear"
@@ -91,9 +105,11 @@ export function KVHeatlistFilter() {
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 12, paddingTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  tank: { flexDirection: 'row', alignItems: 'center' },
-  tankInRow: { flex: 1, maxWidth: 360 },
-  tankField: { flex: 1 },
+  tank: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  tankInRow: { flex: 1, maxWidth: 360, marginBottom: 12 },
+  tankField: { flex: 1, borderRadius: 20 },
+  // The text at the start, the arrow at the end, as in a choice field.
+  tankContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', height: 44 },
   status: { marginBottom: 8 },
   statusInRow: { flex: 1, maxWidth: 420, marginBottom: 12 },
 });

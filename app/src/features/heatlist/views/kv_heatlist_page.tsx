@@ -49,7 +49,7 @@ function Footer({ loadError, endLoad }: { loadError: boolean; endLoad: boolean }
   }
   return (
     <View style={styles.footer} testID="heatlist-footer-loading">
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Memuat" />
     </View>
   );
 }

@@ -93,7 +93,6 @@ export function KVGroupTable({
       <View role="row" style={[styles.row, styles.header, line]}>
         {shown.map((column) => {
           const active = sort.column === column.key;
-          const direction = sort.descending ? 'menurun' : 'menaik';
           return (
             <View
               key={column.key}
@@ -105,7 +104,7 @@ export function KVGroupTable({
                 style={[styles.sort, column.key === 'name' ? null : styles.end]}
                 onPress={() => onSort(column.key)}
                 accessibilityRole="button"
-                accessibilityLabel={`Urutkan menurut ${column.spoken}${active ? `, ${direction}` : ''}`}
+                accessibilityHint={`Urutkan menurut ${column.spoken}`}
                 testID={`${testID}-sort-${column.key}`}
               >
                 <Text variant="labelMedium" style={styles.bold} numberOfLines={2}>

@@ -12,6 +12,14 @@ export interface SteamBar {
 
 const Y_AXIS_WIDTH = 44;
 
+/** The smallest of 1, 2, 2.5 or 5 times a power of ten that is at least this (1 for none). */
+export function niceStep(least: number): number {
+  if (!(least > 0)) return 1;
+  const power = 10 ** Math.floor(Math.log10(least));
+  const step = [1, 2, 2.5, 5, 10].map((factor) => factor * power).find((n) => n >= least);
+  return step ?? 10 * power;
+}
+
 /**
  * Steam as bars, one per day, tank or product, fitted to the width it is given (many bars
  * scroll sideways). The chart is one picture to a screen reader, named by its label; the
@@ -35,12 +43,14 @@ export function KVSteamBars({
   const [width, setWidth] = useState(0);
   const axisWidth = compact ? 0 : Y_AXIS_WIDTH;
   const count = Math.max(bars.length, 1);
-  const space = Math.max(width - axisWidth - 16, 0);
-  // Bars keep a readable width; past what fits, the chart scrolls.
-  const slot = Math.max(space / count, compact ? 24 : 40);
+  const space = Math.max(width - axisWidth - 24, 0);
+  // Each bar has a slot of its width and the space after it, the first half a space more;
+  // bars keep a readable width, and past what fits the chart scrolls.
+  const slot = Math.max(space / (count + 0.5), compact ? 24 : 40);
   const barWidth = Math.min(Math.round(slot * 0.6), 48);
   const spacing = Math.max(Math.round(slot - barWidth), 4);
-  const largest = bars.reduce((max, bar) => Math.max(max, bar.value), 0);
+  const sections = compact ? 2 : 4;
+  const step = niceStep(bars.reduce((max, bar) => Math.max(max, bar.value), 0) / sections);
   const text = { color: theme.colors.onSurface, fontSize: 11 };
 
   return (
@@ -63,8 +73,9 @@ export function KVSteamBars({
           endSpacing={0}
           frontColor={Palette.teal}
           barBorderRadius={3}
-          maxValue={largest > 0 ? largest * 1.1 : 1}
-          noOfSections={compact ? 2 : 4}
+          maxValue={step * sections}
+          stepValue={step}
+          noOfSections={sections}
           hideYAxisText={compact}
           yAxisLabelWidth={axisWidth}
           yAxisThickness={compact ? 0 : 1}
@@ -74,7 +85,6 @@ export function KVSteamBars({
           hideRules={compact}
           yAxisTextStyle={text}
           xAxisLabelTextStyle={text}
-          labelWidth={slot}
           disablePress
           disableScroll={slot * count <= space}
           isAnimated={false}

@@ -8,7 +8,7 @@ import { Button, ProgressBar, SegmentedButtons, Surface, Text } from 'react-nati
 import { shareTextFileAsync } from '../../../platform/share_file';
 import type { TextFile } from '../../../platform/share_file.types';
 import { loadable } from '../../../providers/screen_load';
-import { useKVTheme } from '../../../utils/app_theme';
+import { isDarkPage, Palette, useKVTheme } from '../../../utils/app_theme';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
 import { debugPrint } from '../../../utils/logger';
 import { KVAppbar } from '../../../layouts/kv_appbar';
@@ -27,7 +27,17 @@ const WIDE = 600;
 
 type Grouping = 'tank' | 'product';
 
-function Figure({ label, value, testID }: { label: string; value: string; testID: string }) {
+function Figure({
+  label,
+  value,
+  testID,
+  wide,
+}: {
+  label: string;
+  value: string;
+  testID: string;
+  wide: boolean;
+}) {
   const theme = useKVTheme();
   return (
     <Surface style={[styles.figure, { backgroundColor: theme.kv.card }]} elevation={0}>
@@ -93,13 +103,29 @@ function ReportBody({ data, wide }: { data: ReportData; wide: boolean }) {
   return (
     <>
       <View style={[styles.figures, wide ? styles.figuresWide : null]}>
-        <Figure label="Total Steam" value={steamText(total.steam)} testID="report-total-steam" />
-        <Figure label="Run selesai" value={String(total.runs)} testID="report-total-runs" />
-        <Figure label="Jam heating" value={hoursText(total.hours)} testID="report-total-hours" />
+        <Figure
+          label="Total Steam"
+          value={steamText(total.steam)}
+          testID="report-total-steam"
+          wide={wide}
+        />
+        <Figure
+          label="Run selesai"
+          value={String(total.runs)}
+          testID="report-total-runs"
+          wide={wide}
+        />
+        <Figure
+          label="Jam heating"
+          value={hoursText(total.hours)}
+          testID="report-total-hours"
+          wide={wide}
+        />
         <Figure
           label="Steam rate rata-rata"
           value={rateText(total.steamRate)}
           testID="report-total-rate"
+          wide={wide}
         />
       </View>
 
@@ -239,6 +265,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 1000, gap: 16 },
   figures: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   figuresWide: { flexWrap: 'nowrap' },
+  figureWide: { flexBasis: 0 },
   figure: { flexGrow: 1, flexBasis: '40%', padding: 12, borderRadius: 12, gap: 4 },
   bold: { fontWeight: 'bold' },
   exports: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
