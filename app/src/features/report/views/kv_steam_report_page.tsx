@@ -40,7 +40,15 @@ function Figure({
 }) {
   const theme = useKVTheme();
   return (
-    <Surface style={[styles.figure, { backgroundColor: theme.kv.card }]} elevation={0}>
+    <Surface
+      style={[
+        styles.figure,
+        wide ? styles.figureWide : null,
+        // The dark theme's cards are its page colour: the figures take its field colour.
+        { backgroundColor: isDarkPage(theme) ? Palette.darkField : theme.kv.card },
+      ]}
+      elevation={0}
+    >
       <Text variant="labelMedium">{label}</Text>
       <Text variant="titleLarge" style={styles.bold} testID={testID}>
         {value}
