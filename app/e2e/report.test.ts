@@ -349,6 +349,26 @@ for (const [size, width, height] of SIZES) {
           await page.getByTestId('report-preset-custom').click();
           await shot(page, `report-range-picker-${tag}`);
           await page.getByTestId('react-native-paper-dates-close').click();
+
+          // A range whose runs are slow to come shows how far the read has got.
+          let release: () => void = () => undefined;
+          const held = new Promise<void>((resolve) => (release = resolve));
+          await page.route(
+            (url) => url.pathname.endsWith('/documents') && url.search.includes('end_date'),
+            async (route) => {
+              await held;
+              await route.continue();
+            },
+          );
+          await page.getByTestId('report-preset-last30Days').click();
+          await page.getByTestId('report-loading').waitFor();
+          await shot(page, `report-loading-${tag}`);
+          release();
+          await page.unrouteAll({ behavior: 'wait' });
+          // The two runs before the week are in the last 30 days.
+          await page.getByText(`${week.inRange.length + 2}`, { exact: true }).waitFor();
+          await page.getByTestId('report-preset-last7Days').click();
+          await page.getByTestId('report-total-steam').waitFor();
         }
         if (size === 'phone' && colorScheme === 'dark')
           await expectAccessible(page, 'the dark report');

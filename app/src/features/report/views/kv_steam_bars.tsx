@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { BarChart } from 'react-native-gifted-charts';
 
 import { Palette, useKVTheme } from '../../../utils/app_theme';
+import { niceStep } from '../chart_step';
 
 export interface SteamBar {
   label: string;
@@ -11,14 +12,6 @@ export interface SteamBar {
 }
 
 const Y_AXIS_WIDTH = 44;
-
-/** The smallest of 1, 2, 2.5 or 5 times a power of ten that is at least this (1 for none). */
-export function niceStep(least: number): number {
-  if (!(least > 0)) return 1;
-  const power = 10 ** Math.floor(Math.log10(least));
-  const step = [1, 2, 2.5, 5, 10].map((factor) => factor * power).find((n) => n >= least);
-  return step ?? 10 * power;
-}
 
 /**
  * Steam as bars, one per day, tank or product, fitted to the width it is given (many bars
