@@ -366,7 +366,11 @@ for (const [size, width, height] of SIZES) {
           release();
           await page.unrouteAll({ behavior: 'wait' });
           // The two runs before the week are in the last 30 days.
-          await page.getByText(`${week.inRange.length + 2}`, { exact: true }).waitFor();
+          await page.waitForFunction(
+            (runs) =>
+              document.querySelector('[data-testid="report-total-runs"]')?.textContent === runs,
+            String(week.inRange.length + 2),
+          );
           await page.getByTestId('report-preset-last7Days').click();
           await page.getByTestId('report-total-steam').waitFor();
         }
