@@ -14,9 +14,10 @@ export interface Finding {
   targets: string[];
 }
 
-/** The serious and critical findings on the page as it stands. */
-export async function seriousFindings(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+/** The serious and critical findings on the page as it stands, or in the part `include` selects. */
+export async function seriousFindings(page: Page, include?: string): Promise<Finding[]> {
+  const builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
+  const results = await (include ? builder.include(include) : builder).analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({

@@ -66,8 +66,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(OUT, `${name}.png`) });
 }
 
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const findings = await seriousFindings(page);
+async function expectAccessible(page: Page, what: string, include?: string): Promise<void> {
+  const findings = await seriousFindings(page, include);
   assert.deepEqual(findings, [], `${what}: ${JSON.stringify(findings, null, 1)}`);
 }
 
@@ -285,97 +285,122 @@ function seededWeek(): Week {
 }
 
 const week = seededWeek();
-let weekSeeded = false;
 
-/** Signs in, checks the home card's week total (leaving a screenshot under `tag`) and opens the report. */
-async function openReport(page: Page, email: string, tag?: string): Promise<void> {
-  await signIn(page, app.baseUrl, email);
-  if (!weekSeeded) {
-    weekSeeded = true;
-    await seed(page, week.runs);
-    // The home card was loaded before the seeding: its REFRESH loads it again.
-    await main(page).getByText('REFRESH').click();
-  }
-  const card = page.getByTestId('week-steam-card').last();
-  await card.getByTestId('week-steam-total').waitFor();
+/** The report's figures against the sums made from the seeded week. */
+async function expectWeekFigures(page: Page): Promise<void> {
+  const hours = week.minutes / 60;
+  const steam = week.steamHundredths / 100;
+  const text = (id: string) => page.getByTestId(id).innerText();
+  assert.equal(await text('report-total-steam'), `${figure(steam)} MT`);
+  assert.equal(await text('report-total-runs'), String(week.inRange.length));
+  assert.equal(await text('report-total-hours'), `${figure(hours)} jam`);
   assert.equal(
-    await card.getByTestId('week-steam-total').innerText(),
-    `${figure(week.steamHundredths / 100)} MT`,
+    await text('report-total-rate'),
+    `${figure(Math.round((steam / hours) * 100) / 100)} TPH`,
   );
-  if (tag) await shot(page, `home-${tag}`);
-  await card.click();
-  await page.getByTestId('kv-steam-report').waitFor();
+  assert.equal(await text('report-running-title'), `Sedang heating (${await runningTotal(page)})`);
+  assert.equal(await page.getByTestId('report-table-row').count(), week.byTank.size);
+}
+
+/** A range whose runs are slow to come shows how far the read has got. */
+async function lookAtSlowRange(page: Page, tag: string): Promise<void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname.endsWith('/documents') && url.search.includes('end_date'),
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  await page.getByTestId('report-preset-last30Days').click();
+  await page.getByTestId('report-loading').waitFor();
+  await shot(page, `report-loading-${tag}`);
+  release();
+  await page.unrouteAll({ behavior: 'wait' });
+  // The two runs before the week are in the last 30 days.
+  await page.waitForFunction(
+    (runs) => document.querySelector('[data-testid="report-total-runs"]')?.textContent === runs,
+    String(week.inRange.length + 2),
+  );
+  await page.getByTestId('report-preset-last7Days').click();
   await page.getByTestId('report-total-steam').waitFor();
 }
 
-for (const [size, width, height] of SIZES) {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    test(`the report at ${size} in ${colorScheme} adds up the seeded week`, async (t) => {
-      const email = `report-${size}-${colorScheme}@example.com`;
-      await app.createUser(email, 'Operator Laporan');
-      await withPage(app, t, { width, height, colorScheme }, async (page) => {
+/** Downloads the file behind the button and reads it as a spreadsheet would. */
+async function download(page: Page, button: string): Promise<{ name: string; rows: Run[] }> {
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByTestId(button).click(),
+  ]);
+  const text = readFileSync(await file.path(), 'utf8');
+  assert.ok(text.startsWith('\uFEFF'), 'a byte-order mark for spreadsheets');
+  const parsed = Papa.parse<Run>(text.slice(1), { header: true, skipEmptyLines: true });
+  assert.deepEqual(parsed.errors, []);
+  return { name: file.suggestedFilename(), rows: parsed.data };
+}
+
+async function expectWeekFiles(page: Page): Promise<void> {
+  const runs = await download(page, 'report-export-runs');
+  assert.equal(runs.name, `steam-runs_${day(-6)}_${day(0)}.csv`);
+  const key = (run: Run) => `${run.tank_name}|${run.end_date}|${run.init_temp}`;
+  assert.deepEqual(runs.rows.map(key).sort(), week.inRange.map(key).sort());
+  for (const row of runs.rows) {
+    const seeded = week.inRange.find((run) => key(run) === key(row))!;
+    assert.equal(row.steam, String(seeded.steam), 'steam as stored, with a dot');
+    assert.equal(row.start_date, seeded.start_date);
+    assert.equal(row.status, 'finish');
+  }
+
+  const tanks = await download(page, 'report-export-tanks');
+  assert.deepEqual(
+    tanks.rows.map((row) => [row.tank_name, Number(row.runs), Number(row.steam_mt)]).sort(),
+    [...week.byTank].map(([tank, sum]) => [tank, sum.runs, sum.hundredths / 100]).sort(),
+  );
+}
+
+test('the home card and the report add up the seeded week in both themes and sizes; its files hold exactly those runs', async (t) => {
+  await app.createUser('report@example.com', 'Operator Laporan');
+  await withPage(app, t, {}, async (page) => {
+    await signIn(page, app.baseUrl, 'report@example.com');
+    await seed(page, week.runs);
+    // The home card was loaded before the seeding: its REFRESH loads it again.
+    await main(page).getByText('REFRESH').click();
+
+    // One signed-in page, looked at in each size and theme in turn.
+    for (const [size, width, height] of SIZES) {
+      for (const colorScheme of ['light', 'dark'] as const) {
         const tag = `${size}-${colorScheme}`;
-        await openReport(page, email, tag);
-        const hours = week.minutes / 60;
-        const steam = week.steamHundredths / 100;
+        await page.setViewportSize({ width, height });
+        await page.emulateMedia({ colorScheme });
+        await main(page).getByRole('tab', { name: 'Home' }).click();
+        const card = main(page).getByTestId('week-steam-card');
+        await card.getByTestId('week-steam-total').waitFor();
         assert.equal(
-          await page.getByTestId('report-total-steam').innerText(),
-          `${figure(steam)} MT`,
+          await card.getByTestId('week-steam-total').innerText(),
+          `${figure(week.steamHundredths / 100)} MT`,
         );
-        assert.equal(
-          await page.getByTestId('report-total-runs').innerText(),
-          String(week.inRange.length),
-        );
-        assert.equal(
-          await page.getByTestId('report-total-hours').innerText(),
-          `${figure(hours)} jam`,
-        );
-        assert.equal(
-          await page.getByTestId('report-total-rate').innerText(),
-          `${figure(Math.round((steam / hours) * 100) / 100)} TPH`,
-        );
-        assert.equal(
-          await page.getByTestId('report-running-title').innerText(),
-          `Sedang heating (${await runningTotal(page)})`,
-        );
-        assert.equal(await page.getByTestId('report-table-row').count(), week.byTank.size);
+        await shot(page, `home-${tag}`);
+        if (tag === 'phone-light') {
+          await expectAccessible(page, 'the home card', '[data-testid="week-steam-card"]');
+        }
+
+        await card.click();
+        await page.getByTestId('report-total-steam').waitFor();
+        await expectWeekFigures(page);
         await shot(page, `report-${tag}`);
         await page.getByTestId('report-group-product').click();
         await page.getByTestId('report-table-sort-steam').click();
         await shot(page, `report-products-${tag}`);
         await page.getByTestId('report-group-tank').click();
-        if (size === 'phone' && colorScheme === 'light') {
-          await expectAccessible(page, 'the report page');
+        if (size === 'phone') await expectAccessible(page, `the report in ${colorScheme}`);
+        if (tag === 'phone-light') {
           await page.getByTestId('report-preset-custom').click();
           await shot(page, `report-range-picker-${tag}`);
           await page.getByTestId('react-native-paper-dates-close').click();
-
-          // A range whose runs are slow to come shows how far the read has got.
-          let release: () => void = () => undefined;
-          const held = new Promise<void>((resolve) => (release = resolve));
-          await page.route(
-            (url) => url.pathname.endsWith('/documents') && url.search.includes('end_date'),
-            async (route) => {
-              await held;
-              await route.continue();
-            },
-          );
-          await page.getByTestId('report-preset-last30Days').click();
-          await page.getByTestId('report-loading').waitFor();
-          await shot(page, `report-loading-${tag}`);
-          release();
-          await page.unrouteAll({ behavior: 'wait' });
-          // The two runs before the week are in the last 30 days.
-          await page.waitForFunction(
-            (runs) =>
-              document.querySelector('[data-testid="report-total-runs"]')?.textContent === runs,
-            String(week.inRange.length + 2),
-          );
-          await page.getByTestId('report-preset-last7Days').click();
-          await page.getByTestId('report-total-steam').waitFor();
+          await lookAtSlowRange(page, tag);
+          await expectWeekFiles(page);
         }
-        if (size === 'phone' && colorScheme === 'dark')
-          await expectAccessible(page, 'the dark report');
 
         // The filter, looked at in the same theme and size.
         await page.getByLabel('Back').click();
@@ -388,42 +413,7 @@ for (const [size, width, height] of SIZES) {
         await page.getByTestId('filter-tank').click();
         await shot(page, `filter-choice-${tag}`);
         await page.getByText('Batal', { exact: true }).click();
-      });
-    });
-  }
-}
-
-test("the report's files hold exactly the runs of its range and its per-tank figures", async (t) => {
-  await app.createUser('files@example.com', 'Operator Laporan');
-  await withPage(app, t, {}, async (page) => {
-    await openReport(page, 'files@example.com');
-    const download = async (button: string): Promise<{ name: string; rows: Run[] }> => {
-      const [file] = await Promise.all([
-        page.waitForEvent('download'),
-        page.getByTestId(button).click(),
-      ]);
-      const text = readFileSync(await file.path(), 'utf8');
-      assert.ok(text.startsWith('\uFEFF'), 'a byte-order mark for spreadsheets');
-      const parsed = Papa.parse<Run>(text.slice(1), { header: true, skipEmptyLines: true });
-      assert.deepEqual(parsed.errors, []);
-      return { name: file.suggestedFilename(), rows: parsed.data };
-    };
-
-    const runs = await download('report-export-runs');
-    assert.equal(runs.name, `steam-runs_${day(-6)}_${day(0)}.csv`);
-    const key = (run: Run) => `${run.tank_name}|${run.end_date}|${run.init_temp}`;
-    assert.deepEqual(runs.rows.map(key).sort(), week.inRange.map(key).sort());
-    for (const row of runs.rows) {
-      const seeded = week.inRange.find((run) => key(run) === key(row))!;
-      assert.equal(row.steam, String(seeded.steam), 'steam as stored, with a dot');
-      assert.equal(row.start_date, seeded.start_date);
-      assert.equal(row.status, 'finish');
+      }
     }
-
-    const tanks = await download('report-export-tanks');
-    assert.deepEqual(
-      tanks.rows.map((row) => [row.tank_name, Number(row.runs), Number(row.steam_mt)]).sort(),
-      [...week.byTank].map(([tank, sum]) => [tank, sum.runs, sum.hundredths / 100]).sort(),
-    );
   });
 });

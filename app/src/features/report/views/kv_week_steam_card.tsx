@@ -23,13 +23,16 @@ export function KVWeekSteamCard() {
   const week = useAtomValue(loadable(weekSteamProvider));
 
   let body;
-  let spoken: string;
   if (week.state === 'loading') {
-    body = <ActivityIndicator testID="week-steam-loading" style={styles.loading} />;
-    spoken = `${WEEK_CARD_TITLE}: memuat`;
+    body = (
+      <ActivityIndicator
+        testID="week-steam-loading"
+        accessibilityLabel="Memuat"
+        style={styles.loading}
+      />
+    );
   } else if (week.state === 'hasError') {
     body = <Text style={styles.failure}>Terjadi kesalahan, mohon muat ulang</Text>;
-    spoken = `${WEEK_CARD_TITLE}: terjadi kesalahan`;
   } else {
     const { total, byDay } = week.data;
     body = (
@@ -47,7 +50,6 @@ export function KVWeekSteamCard() {
         />
       </>
     );
-    spoken = `${WEEK_CARD_TITLE}: ${steamText(total.steam)}, ${total.runs} run selesai`;
   }
 
   return (
@@ -58,7 +60,7 @@ export function KVWeekSteamCard() {
         mode={theme.dark || theme.kv.card === theme.kv.scaffold ? 'outlined' : 'elevated'}
         onPress={() => navigation.navigate('/report')}
         accessibilityRole="button"
-        accessibilityLabel={`${spoken}. Buka laporan steam`}
+        accessibilityHint="Buka laporan steam"
       >
         <View style={styles.content}>
           <View style={styles.heading}>
