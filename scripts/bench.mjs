@@ -28,6 +28,16 @@ const steps = [
     args: ['run', '-s', '--workspace', 'app', 'bench:report'],
   },
   {
+    name: 'server: backup, scheduled backup and restore of 100,000 records',
+    command: 'npm',
+    args: ['run', '-s', '--workspace', 'server', 'bench:backup'],
+  },
+  {
+    name: 'app: the web app over a throttled link (150 ms, 1.6 Mbit/s), cold and warm cache',
+    command: process.execPath,
+    args: ['--import', 'tsx', 'app/bench/web_delivery.bench.ts'],
+  },
+  {
     name: 'app: records page drawing in Chromium',
     command: process.execPath,
     args: ['--import', 'tsx', 'app/bench/records_page.bench.ts'],
@@ -40,12 +50,16 @@ const steps = [
 ];
 
 let failed = false;
+const began = Date.now();
 for (const step of steps) {
   console.log(`\n== ${step.name}`);
+  const started = Date.now();
   const result = spawnSync(step.command, step.args, { cwd: root, stdio: 'inherit' });
+  console.log(`(${Math.round((Date.now() - started) / 1000)} s)`);
   if (result.status !== 0) {
     console.error(`step "${step.name}" failed (exit ${result.status ?? result.signal})`);
     failed = true;
   }
 }
+console.log(`\nnpm run bench took ${Math.round((Date.now() - began) / 1000)} s`);
 process.exit(failed ? 1 : 0);

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -31,6 +31,20 @@ test('a taken port is named at once, with the way out', async (t) => {
   assert.match(result.stderr, new RegExp(`PORT=${port + 1} npm start`));
   assert.doesNotMatch(result.stderr + result.stdout, /\n\s+at /, 'no stack trace');
   assert.doesNotMatch(result.stdout, /Building the web app/);
+});
+
+test('a data folder open to other users is made private before anything else', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-start-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  chmodSync(dir, 0o755);
+  // A taken port stops the start right after the data folder is prepared.
+  const blocker = createServer();
+  await new Promise((resolve) => blocker.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  t.after(() => blocker.close());
+  const result = runStart({ PORT: String(blocker.address().port), KORVANE_DATA: dir });
+  assert.equal(result.status, 1);
+  assert.equal(statSync(dir).mode & 0o777, 0o700);
+  assert.match(result.stdout, /Made the data folder .* private to this user/);
 });
 
 test('a data folder that cannot be written is named, with the way out', (t) => {

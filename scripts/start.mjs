@@ -72,7 +72,15 @@ function createDemoOperator() {
 /** A cheap fingerprint of the app's sources: paths, sizes and modification times. */
 function appFingerprint(key) {
   const hash = createHash('sha256').update(key);
-  const skip = new Set(['node_modules', 'dist', '.expo', '.native-check', 'e2e', 'coverage']);
+  const skip = new Set([
+    'node_modules',
+    'dist',
+    'build',
+    '.expo',
+    '.native-check',
+    'e2e',
+    'coverage',
+  ]);
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
       a.name.localeCompare(b.name),
@@ -151,7 +159,7 @@ async function buildWeb(key) {
     );
     return;
   }
-  writeFileSync(stampFile, `${fingerprint}\n`);
+  writeFileSync(stampFile, `${fingerprint}\n`, { mode: 0o600 });
   console.log(`Web build done in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
@@ -169,10 +177,19 @@ function serve(key, firstStart) {
   const args = [...cli, 'serve', '--host', host, '--port', String(port), '--data', dataDir];
   if (existsSync(join(webDist, 'index.html'))) args.push('--web-root', webDist);
   // The key travels in the environment, not on the command line where `ps` would show it.
+  // In a terminal the request log is readable lines (in colour); in a file or a pipe, JSON.
+  const terminal = process.stdout.isTTY
+    ? { KORVANE_LOG_FORMAT: process.env.KORVANE_LOG_FORMAT || 'pretty', FORCE_COLOR: '1' }
+    : {};
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PUSH_SERVER_KEY: key, UV_THREADPOOL_SIZE: threadPoolSize() },
+    env: {
+      ...process.env,
+      ...terminal,
+      PUSH_SERVER_KEY: key,
+      UV_THREADPOOL_SIZE: threadPoolSize(),
+    },
   });
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (text) => {
@@ -200,10 +217,17 @@ function fail(message) {
   process.exit(1);
 }
 
-/** The data folder exists and this user can write in it. */
+/**
+ * The data folder exists, is private to this user (it holds the password hashes and the push
+ * key) and takes writes.
+ */
 function prepareDataDir() {
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (statSync(dataDir).mode & 0o077) {
+      chmodSync(dataDir, 0o700);
+      console.log(`Made the data folder ${dataDir} private to this user (it was open to others).`);
+    }
     const probe = join(dataDir, `.write-check-${process.pid}`);
     writeFileSync(probe, '');
     rmSync(probe);

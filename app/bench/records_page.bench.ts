@@ -4,6 +4,9 @@
  * ratios to the 10-row time of the same run. The pages of records are answered in the
  * browser from generated documents, so that the figures measure drawing, not the backend.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Page, Route } from 'playwright-core';
 
 import { signIn, startE2E } from '../e2e/harness';
@@ -117,12 +120,19 @@ async function main(): Promise<void> {
       results.push({ rows, ms: median(times) });
     }
     const base = results[0]!.ms;
+    const earlier = (
+      JSON.parse(readFileSync(join(__dirname, '../../scripts/bench_earlier.json'), 'utf8')) as {
+        drawing: Record<string, number>;
+      }
+    ).drawing;
     console.log('records page: drawing the accumulated list (median of %d)', REPEATS);
     for (const { rows, ms } of results) {
       const ratio = ms / base;
+      const was = earlier[String(rows)];
       console.log(
         `  ${String(rows).padStart(5)} rows  ${ms.toFixed(1).padStart(8)} ms  ` +
-          `x${ratio.toFixed(2)} of 10 rows  (x${(ratio / (rows / 10)).toFixed(2)} of linear)`,
+          `x${ratio.toFixed(2)} of 10 rows  (x${(ratio / (rows / 10)).toFixed(2)} of linear)` +
+          (was ? `  earlier ${was.toFixed(1)} ms` : ''),
       );
     }
   } finally {

@@ -79,14 +79,17 @@ const SETTLED = `new Promise((resolve) => {
   requestAnimationFrame(frame);
 })`;
 
-/** Serious and critical violations on the page, palette contrasts left out. */
-export async function auditPage(page: Page): Promise<AuditFinding[]> {
+/**
+ * Serious and critical violations on the page (or in the part that the `include` selector
+ * names), palette contrasts left out.
+ */
+export async function auditPage(page: Page, include?: string): Promise<AuditFinding[]> {
   await page.evaluate(SETTLED);
   // Only violations are read; axe then skips gathering every passing element.
-  const results = await new AxeBuilder({ page })
+  const builder = new AxeBuilder({ page })
     .withTags(AUDIT_TAGS)
-    .options({ resultTypes: ['violations'] })
-    .analyze();
+    .options({ resultTypes: ['violations'] });
+  const results = await (include ? builder.include(include) : builder).analyze();
   const findings: AuditFinding[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;

@@ -5,8 +5,13 @@ export async function pickDateTime(
   page: Page,
   field: string,
   daysFromToday: number,
+  whileOpen?: () => Promise<void>,
 ): Promise<void> {
   await page.getByTestId(field).click();
+  if (whileOpen) {
+    await page.getByTestId('react-native-paper-dates-save').waitFor();
+    await whileOpen();
+  }
   const now = new Date();
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromToday);
   await page

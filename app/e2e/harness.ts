@@ -53,7 +53,8 @@ export function chromiumPath(): string {
 function exportWeb(dir: string, pushKey: string): Promise<void> {
   const cache = mkdtempSync(join(tmpdir(), 'korvane-e2e-metro-'));
   return new Promise<void>((resolvePromise, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    // The app's own web build: cut icon fonts, expo export, compressed copies.
+    const child = spawn(process.execPath, ['scripts/build_web.mjs', '--output-dir', dir], {
       cwd: APP_DIR,
       env: {
         ...process.env,
@@ -69,7 +70,7 @@ function exportWeb(dir: string, pushKey: string): Promise<void> {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolvePromise() : reject(new Error(`expo export failed (${code}):\n${output}`)),
+      code === 0 ? resolvePromise() : reject(new Error(`web build failed (${code}):\n${output}`)),
     );
   }).finally(() => rmSync(cache, { recursive: true, force: true }));
 }
@@ -98,7 +99,7 @@ function bundleHolds(dir: string, text: string): boolean {
  * The web build of this run. node --test runs each file in its own process, so the build is
  * shared through a folder named after the runner's process; KORVANE_WEB_BUILD names a ready one.
  */
-async function webBuild(): Promise<WebBuild> {
+export async function webBuild(): Promise<WebBuild> {
   const ready = process.env.KORVANE_WEB_BUILD;
   if (ready) {
     return { dir: ready, pushKey: process.env.KORVANE_PUSH_KEY ?? '' };
@@ -171,6 +172,14 @@ export async function startE2E(): Promise<E2EApp> {
         hasTouch,
       });
       contexts.push(context);
+      // Every content security policy violation of the page, for expectNoCspViolations.
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+        document.addEventListener('securitypolicyviolation', (event) =>
+          seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}`),
+        );
+      });
       return context.newPage();
     },
     createUser: (email, name, password = DEMO_PASSWORD) => server.createUser(email, name, password),
@@ -180,6 +189,53 @@ export async function startE2E(): Promise<E2EApp> {
       await server.stop();
     },
   };
+}
+
+/** Fails if the page reported a content security policy violation since it was opened. */
+export async function expectNoCspViolations(page: Page): Promise<void> {
+  const seen = await page.evaluate(
+    () => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [],
+  );
+  if (seen.length > 0) throw new Error(`content security policy violations: ${seen.join('; ')}`);
+}
+
+const ICON_FAMILIES: Record<string, string> = {
+  material: 'MaterialIcons',
+  'material-community': 'MaterialCommunityIcons',
+};
+
+/**
+ * Fails if an icon drawn on the page is missing from the build's cut icon fonts (it would
+ * show as an empty box): every character shown in an icon font family must be one of the
+ * code points that the build kept.
+ */
+export async function expectIconsInFont(page: Page, build: WebBuild): Promise<number> {
+  const manifest = JSON.parse(readFileSync(join(build.dir, 'icon-fonts.json'), 'utf8')) as Record<
+    string,
+    { codepoints: number[] }
+  >;
+  const drawn = await page.evaluate((families) => {
+    const out: [string, number][] = [];
+    for (const element of Array.from(document.querySelectorAll('body *'))) {
+      const family = getComputedStyle(element).fontFamily.replace(/["']/g, '').split(',')[0];
+      if (!family || !families.includes(family.trim())) continue;
+      for (const node of Array.from(element.childNodes)) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        for (const char of node.textContent ?? '')
+          out.push([family.trim(), char.codePointAt(0) ?? 0]);
+      }
+    }
+    return out;
+  }, Object.keys(ICON_FAMILIES));
+  for (const [family, codepoint] of drawn) {
+    const kept = manifest[ICON_FAMILIES[family] ?? '']?.codepoints ?? [];
+    if (!kept.includes(codepoint)) {
+      throw new Error(
+        `icon U+${codepoint.toString(16)} of ${family} is drawn but not in the build's cut font`,
+      );
+    }
+  }
+  return drawn.length;
 }
 
 function artifactName(text: string): string {

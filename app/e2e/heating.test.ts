@@ -11,7 +11,16 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ARTIFACTS_DIR, signIn, startE2E, withPage, type E2EApp } from './harness';
+import {
+  APP_DIR,
+  ARTIFACTS_DIR,
+  expectIconsInFont,
+  expectNoCspViolations,
+  signIn,
+  startE2E,
+  withPage,
+  type E2EApp,
+} from './harness';
 import { choose, fieldText, pickDateTime } from './form_steps';
 import { addRecords, documentsPath, project } from './record_steps';
 
@@ -66,6 +75,7 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
     // Escape closes a choice without choosing.
     await page.getByTestId('field-tank').click();
     await page.getByTestId('field-tank-dialog').waitFor();
+    await expectIconsInFont(page, app.build);
     await page.keyboard.press('Escape');
     await page.getByTestId('field-tank-dialog').waitFor({ state: 'detached' });
     await choose(page, 'field-tank', 'Tank 1103', { hint: 'Select Tank', text: '110' });
@@ -101,8 +111,13 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
     await page.getByTestId('heating-summary').waitFor();
     assert.equal(await page.getByTestId('summary-Steam').innerText(), '.... MT');
     assert.equal(await page.getByTestId('summary-Dimulai oleh').innerText(), 'Budi Santoso');
+    await expectIconsInFont(page, app.build);
     await page.getByTestId('field-finish-temp').fill('40');
-    await pickDateTime(page, 'field-end', 0);
+    await pickDateTime(page, 'field-end', 0, async () => {
+      // The date picker draws the UI kit's own icons.
+      assert.ok((await expectIconsInFont(page, app.build)) > 0);
+      await expectNoCspViolations(page);
+    });
     await page.getByTestId('finish-heating').click();
     await expectNotice(
       page,

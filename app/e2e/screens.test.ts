@@ -8,7 +8,15 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ARTIFACTS_DIR, signIn, startE2E, withPage, type E2EApp } from './harness';
+import {
+  ARTIFACTS_DIR,
+  expectIconsInFont,
+  expectNoCspViolations,
+  signIn,
+  startE2E,
+  withPage,
+  type E2EApp,
+} from './harness';
 
 const SIZES = [
   ['phone', 390, 844],
@@ -35,6 +43,9 @@ async function shot(page: Page, name: string) {
   // Let the theme and page transitions settle before the picture.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(OUT, `${name}.png`) });
+  // Each screen draws its icons from the build's cut fonts, under the server's policy.
+  await expectIconsInFont(page, app.build);
+  await expectNoCspViolations(page);
 }
 
 for (const [size, width, height] of SIZES) {

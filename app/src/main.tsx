@@ -11,6 +11,7 @@ import { KVLoginPage } from './features/auth/views/kv_login_page';
 import { currentUserProvider } from './features/controllers/auth_controller';
 import { KVAddNewListPage } from './features/heatlist/views/kv_add_new_list_page';
 import { KVEditHeating } from './features/heatlist/views/kv_edit_heating';
+import { KVSteamReportPage } from './features/report/views/kv_steam_report_page';
 import { KVChangeThemePage } from './features/settings/views/kv_change_theme';
 import { KVMainLayout } from './layouts/kv_main_layout';
 import { KVSplashPage } from './layouts/kv_spash_page';
@@ -105,6 +106,7 @@ export function MyApp() {
                 />
                 <Stack.Screen name="/home" component={HomeRoute} />
                 <Stack.Screen name="/list" component={ListRoute} />
+                <Stack.Screen name="/report" component={KVSteamReportPage} />
                 <Stack.Screen name="addNewHeating" component={KVAddNewListPage} />
                 <Stack.Screen name="editHeating" component={KVEditHeating} />
                 <Stack.Screen name="changeTheme" component={KVChangeThemePage} />

@@ -109,7 +109,7 @@ for (let n = 0; n < repeats; n++) {
   inFreshFolder((dir, db) => {
     importMs.push(
       timed(() => {
-        const result = importRuns(db, dir, heating, text, { recompute: false }, file);
+        const result = importRuns(db, heating, text, { recompute: false }, file);
         if (result.imported !== count) throw new Error('bench import wrote too few rows');
       }),
     );

@@ -7,7 +7,7 @@
  * stored exactly once, finished with the values that were acknowledged, and nothing else.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -123,6 +123,8 @@ function startServer(dataDir: string, pushKey: string): Promise<ServeChild> {
     PUSH_SERVER_KEY: pushKey,
     KORVANE_PUSH_LIMIT: String(pushLimit),
     UV_THREADPOOL_SIZE: threadPoolSize,
+    // A server as it runs at the plant: one log line per request.
+    KORVANE_LOG_LEVEL: 'info',
   });
 }
 
@@ -318,15 +320,24 @@ async function main(): Promise<number> {
       `\n${num(elapsed, 1)} s of load (the last finishes run past the ${seconds} s mark)\n`,
     );
     const pad = (s: string, n: number) => s.padEnd(n);
+    const earlier = (
+      JSON.parse(
+        readFileSync(new URL('../../scripts/bench_earlier.json', import.meta.url), 'utf8'),
+      ) as { load: Record<string, { count: number; rps: number; p50: number; p99: number }> }
+    ).load;
     console.log(
-      `${pad('operation', 16)}${pad('count', 10)}${pad('req/s', 10)}${pad('p50 ms', 10)}${pad('p99 ms', 10)}`,
+      `${pad('operation', 16)}${pad('count', 10)}${pad('req/s', 10)}${pad('p50 ms', 10)}${pad('p99 ms', 10)}earlier count, req/s, p50, p99`,
     );
     let all = 0;
     for (const op of operations) {
       const sorted = (latencies[op] ?? []).sort((a, b) => a - b);
       all += sorted.length;
+      const was = earlier[op];
       console.log(
-        `${pad(op, 16)}${pad(num(sorted.length), 10)}${pad(num(sorted.length / elapsed, 1), 10)}${pad(num(percentile(sorted, 50), 2), 10)}${pad(num(percentile(sorted, 99), 2), 10)}`,
+        `${pad(op, 16)}${pad(num(sorted.length), 10)}${pad(num(sorted.length / elapsed, 1), 10)}${pad(num(percentile(sorted, 50), 2), 10)}${pad(num(percentile(sorted, 99), 2), 10)}` +
+          (was
+            ? `${num(was.count)}, ${num(was.rps, 1)}, ${num(was.p50, 2)}, ${num(was.p99, 2)}`
+            : ''),
       );
     }
     console.log(`${pad('all', 16)}${pad(num(all), 10)}${pad(num(all / elapsed, 1), 10)}`);

@@ -15,6 +15,8 @@ import { accountRoutes } from './account/routes.ts';
 import { databaseRoutes } from './databases/routes.ts';
 import { PushHub } from './push/hub.ts';
 import { relay } from './push/routes.ts';
+import { healthRoutes } from './health/routes.ts';
+import { loggingOptions, logRequests } from './logging.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -35,7 +37,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
   const hub = new PushHub(settings);
 
   const app = Fastify({
-    logger: false,
+    ...loggingOptions(settings),
     bodyLimit: settings.bodyLimit,
     return503OnClosing: true,
     // A slow or stuck client can not hold a connection open forever.
@@ -49,6 +51,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
     clientErrorHandler: clientError,
     ...(tls ? { https: tls } : {}),
   });
+  logRequests(app);
 
   await app.register(errorReplies);
   await app.register(jsonBody);
@@ -63,9 +66,11 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
     { prefix: '/v1' },
   );
   await app.register(relay, { ctx, hub });
-  await app.register(webBuild, { webRoot: settings.webRoot });
+  await app.register(healthRoutes(ctx, hub));
+  await app.register(webBuild, { settings });
 
   app.addHook('onClose', async () => {
+    for (const documents of ctx.documents.values()) await documents.close();
     if (!db) store.close();
   });
 

@@ -5,6 +5,9 @@ import { loadProject } from './project.ts';
 import {
   addressList,
   defaultSettings,
+  parseHours,
+  parseLogFormat,
+  parseLogLevel,
   settingsFromEnv,
   StartupError,
   type Settings,
@@ -12,7 +15,9 @@ import {
 import { openStore } from './store.ts';
 import { isValidEmail, isValidPassword, UserExistsError, Users } from './account/users.ts';
 import { serve } from './server.ts';
-import { backup } from './backup.ts';
+import { BackupError, backupDataFolder, restoreDataFolder } from './backup.ts';
+import { describeHolder, holderOf } from './data_lock.ts';
+import { addressFilter } from './health/routes.ts';
 import { exportCommand, importCommand } from './admin/runs_commands.ts';
 
 const usage = `usage:
@@ -20,14 +25,18 @@ const usage = `usage:
         [--platform <host or origin>]... [--push-key <key>] [--fcm-service-account <file>]
         [--fcm-base-url <url>] [--project-file <appwrite.json>] [--push-limit <n>]
         [--tls-cert <pem> --tls-key <pem>] [--trust-proxy <address,...>]
+        [--health-allow <address,...>] [--log-level info] [--log-format json|pretty]
+        [--backup-every <hours> [--backup-keep 7] [--backup-dir <data>/backups]]
+        [--page-cache-mb <n>] [--csp-connect <origin,...>]
   users create --data <dir> --email <e> --name <n>      (password on standard input)
   users list --data <dir>
   users disable --data <dir> --email <e>
   users enable --data <dir> --email <e>
   users set-password --data <dir> --email <e>          (password on standard input)
-  backup --data <dir> --to <file>
+  backup --data <dir> --to <file>                      (safe while the server runs)
+  restore --data <dir> --from <file>                   (only while no server runs on <dir>)
   export --data <dir> [--from <YYYY-MM-DD>] [--to <YYYY-MM-DD>]   (CSV on standard output)
-  import --data <dir> [--recompute] <file.csv>`;
+  import --data <dir> [--recompute] <file.csv>         (only while no server runs on <dir>)`;
 
 class UsageError extends Error {}
 
@@ -64,10 +73,18 @@ function parse(args: string[]) {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'trust-proxy': { type: 'string' },
+      'health-allow': { type: 'string' },
+      'log-level': { type: 'string' },
+      'log-format': { type: 'string' },
+      'backup-every': { type: 'string' },
+      'backup-keep': { type: 'string' },
+      'backup-dir': { type: 'string' },
+      from: { type: 'string' },
+      'page-cache-mb': { type: 'string' },
+      'csp-connect': { type: 'string' },
       email: { type: 'string' },
       name: { type: 'string' },
       to: { type: 'string' },
-      from: { type: 'string' },
       recompute: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -111,6 +128,35 @@ function serveSettings(values: ReturnType<typeof parse>['values']): Settings {
   if (values['tls-key']) overrides.tlsKey = resolve(values['tls-key']);
   if (values['trust-proxy'] !== undefined)
     overrides.trustProxy = addressList(values['trust-proxy']);
+  if (values['health-allow'] !== undefined)
+    overrides.healthAllow = addressList(values['health-allow']);
+  try {
+    if (values['log-level']) overrides.logLevel = parseLogLevel('--log-level', values['log-level']);
+    if (values['log-format'])
+      overrides.logFormat = parseLogFormat('--log-format', values['log-format']);
+    if (values['backup-every'] !== undefined)
+      overrides.backupEveryHours = parseHours('--backup-every', values['backup-every']);
+    addressFilter([...(overrides.trustProxy ?? []), ...(overrides.healthAllow ?? [])]);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values['backup-keep'] !== undefined) {
+    const keep = Number(values['backup-keep']);
+    if (!Number.isInteger(keep)) throw new UsageError('--backup-keep must be a whole number');
+    overrides.backupKeep = keep;
+  }
+  if (values['backup-dir']) overrides.backupDir = values['backup-dir'];
+  if (overrides.backupDir) overrides.backupDir = resolve(overrides.backupDir);
+  if ((overrides.backupEveryHours ?? 0) > 0 && (overrides.backupKeep ?? 7) < 1)
+    throw new UsageError('--backup-keep must be at least 1');
+  if (values['page-cache-mb'] !== undefined) {
+    const mb = Number(values['page-cache-mb']);
+    if (!Number.isInteger(mb) || mb < 0)
+      throw new UsageError('--page-cache-mb must be a whole number');
+    overrides.pageCacheMb = mb;
+  }
+  if (values['csp-connect'] !== undefined)
+    overrides.cspConnect = addressList(values['csp-connect']);
   return defaultSettings(overrides);
 }
 
@@ -119,7 +165,16 @@ async function users(
   values: ReturnType<typeof parse>['values'],
 ): Promise<void> {
   const project = loadProject(values['project-file'] ? resolve(values['project-file']) : undefined);
-  const db = openStore(resolve(need(values.data, 'data')), project);
+  const dataDir = resolve(need(values.data, 'data'));
+  // Each users command is one short SQLite transaction, safe beside a running server (it reads
+  // users and sessions from the database on every request). A restore or an import is not.
+  const holder = holderOf(dataDir);
+  if (holder && holder.command !== 'serve') {
+    throw new StartupError(
+      `cannot change users now: the data folder ${dataDir} is in use by ${describeHolder(holder)}; try again when it is done.`,
+    );
+  }
+  const db = openStore(dataDir, project);
   try {
     const store = new Users(db);
     switch (command) {
@@ -182,13 +237,22 @@ async function main(argv: string[]): Promise<void> {
       await users(sub, values);
       return;
     case 'backup': {
-      const project = loadProject(
-        values['project-file'] ? resolve(values['project-file']) : undefined,
-      );
       const to = resolve(need(values.to, 'to'));
       if (existsSync(to)) throw new UsageError(`${to} already exists; choose a new file`);
-      const pages = await backup(resolve(need(values.data, 'data')), project, to);
-      console.log(`backed up ${pages} pages to ${to}`);
+      const result = await backupDataFolder(resolve(need(values.data, 'data')), to);
+      console.log(
+        `backed up ${result.pages} pages to ${to}; checked: integrity ok, schema version ${result.version}`,
+      );
+      return;
+    }
+    case 'restore': {
+      const dataDir = resolve(need(values.data, 'data'));
+      const from = resolve(need(values.from, 'from'));
+      const result = restoreDataFolder(dataDir, from);
+      console.log(
+        `restored ${from} into ${dataDir} (integrity ok, schema version ${result.version})` +
+          (result.kept ? `; the replaced database is kept as ${result.kept}` : ''),
+      );
       return;
     }
     case 'export':
@@ -203,7 +267,7 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof StartupError) {
+  if (error instanceof StartupError || error instanceof BackupError) {
     console.error(error.message);
     process.exitCode = 1;
   } else if (error instanceof UsageError || error instanceof UserExistsError) {

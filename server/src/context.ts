@@ -37,7 +37,10 @@ export function createContext(settings: Settings, project: Project, db: Db): App
     signInLimiter: new RateLimiter(settings.signInLimit, settings.signInWindowMs),
     writeLimiter: new RateLimiter(settings.writeLimit, settings.writeWindowMs),
     documents: new Map(
-      project.collections.map((c) => [`${c.databaseId}/${c.id}`, new Documents(db, c)]),
+      project.collections.map((c) => [
+        `${c.databaseId}/${c.id}`,
+        new Documents(db, c, { cacheBytes: settings.pageCacheMb * 1024 * 1024 }),
+      ]),
     ),
   };
 }

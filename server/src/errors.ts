@@ -5,7 +5,7 @@
  */
 
 /** The server version reported in error bodies, as Appwrite does. */
-const serverVersion = '1.6.0';
+export const serverVersion = '1.6.0';
 
 /** An error that leaves the server as Appwrite's JSON error body with the same HTTP status. */
 export class AppwriteError extends Error {
@@ -169,6 +169,17 @@ export const errors = {
       'general_cursor_not_found',
       `Document '${id}' for the 'cursor' value not found.`,
     ),
+
+  // Health.
+  /** The readiness check for an address that is neither loopback nor trusted. */
+  healthScope: () =>
+    new AppwriteError(
+      401,
+      'general_unauthorized_scope',
+      'User (role: guests) missing scope (health.read)',
+    ),
+  healthFailure: (failed: string[]) =>
+    new AppwriteError(500, 'general_server_error', `DB failure on: ${failed.join(', ')}`),
 };
 
 /** The relay's plain-text answers on `POST /fcm/send`. */

@@ -31,7 +31,8 @@ export function toAppwriteError(error: unknown, request: FastifyRequest): Appwri
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     return errors.badRequest(e.statusCode);
   }
-  console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error);
+  // The stack stays in the log; the client gets the API's error without it.
+  request.log.error({ err: error }, 'unexpected error');
   return errors.unknown();
 }
 

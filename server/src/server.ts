@@ -2,11 +2,16 @@ import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type BuiltApp } from './app.ts';
+import { BackupSchedule } from './backup.ts';
+import { privateDirMode } from './data_dir.ts';
+import { lockDataFolder } from './data_lock.ts';
 import { StartupError, type Settings } from './settings.ts';
 import { databaseFileName } from './store.ts';
 
 export interface RunningServer extends BuiltApp {
   url: string;
+  /** The scheduled online backups, when `--backup-every` is set. */
+  backups: BackupSchedule | null;
   close(): Promise<void>;
 }
 
@@ -31,7 +36,7 @@ function reasonOf(error: unknown): string {
 /** The data folder must exist (or be creatable) and take writes before the store opens it. */
 function checkDataDir(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: privateDirMode });
     accessSync(dir, constants.W_OK | constants.X_OK);
     const file = join(dir, databaseFileName);
     if (existsSync(file)) accessSync(file, constants.R_OK | constants.W_OK);
@@ -64,49 +69,88 @@ function listenFailure(error: unknown, settings: Settings): Error {
   }
 }
 
-/** Starts the server: listen, then tell the caller where it is. */
+/**
+ * Starts the server: take the data folder, listen, then tell the caller where it is. The
+ * folder stays taken until close (or the process's end), so a second server on it refuses.
+ */
 export async function startServer(settings: Settings): Promise<RunningServer> {
   checkDataDir(settings.dataDir);
-  const built = await buildApp(settings);
+  const lock = lockDataFolder(settings.dataDir, 'serve');
+  let built: BuiltApp;
+  try {
+    built = await buildApp(settings);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   try {
     await built.app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await built.app.close();
+    lock.release();
     throw listenFailure(error, settings);
   }
   const address = built.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const scheme = settings.tlsCert && settings.tlsKey ? 'https' : 'http';
   const url = `${scheme}://${host}:${address.port}`;
+  lock.setUrl(url);
+  const backups =
+    settings.backupEveryHours > 0
+      ? new BackupSchedule(
+          settings.dataDir,
+          settings.backupDir ?? join(settings.dataDir, 'backups'),
+          settings.backupEveryHours * 3_600_000,
+          settings.backupKeep,
+          built.app.log,
+        )
+      : null;
+  backups?.start();
   let closing: Promise<void> | undefined;
-  return {
-    ...built,
-    url,
-    // Stops accepting, lets requests in flight finish, then closes the database. Every write
-    // that was acknowledged was committed before its reply, so none is lost.
-    close: () => (closing ??= built.app.close()),
+  // Stops accepting, lets requests in flight (and a backup) finish, then closes the database.
+  // Every write that was acknowledged was committed before its reply, so none is lost.
+  const shutdown = async () => {
+    try {
+      await backups?.stop();
+      await built.app.close();
+    } finally {
+      lock.release();
+    }
   };
+  return { ...built, url, backups, close: () => (closing ??= shutdown()) };
 }
 
 /** Runs until SIGINT or SIGTERM, then shuts down gracefully. */
 export async function serve(settings: Settings): Promise<void> {
-  const server = await startServer(settings);
-  console.log(`listening on ${server.url}`);
+  let server: RunningServer | null = null;
+  let stopping = false;
   const stop = (signal: string) => {
-    console.error(`${signal} received, shutting down`);
+    // A terminal's Ctrl+C reaches both `npm start` and this process, and `npm start` passes it
+    // on: a repeated signal must not cut the graceful shutdown short.
+    if (stopping) return;
+    stopping = true;
+    // Still starting: nothing was served yet, and the kernel lets go of the data folder.
+    if (!server) process.exit(1);
+    const running = server;
+    const log = running.app.log;
+    log.info({ signal }, 'shutting down');
     const force = setTimeout(() => {
-      console.error('shutdown took too long; exiting');
+      log.error('shutdown took too long; exiting');
       process.exit(1);
     }, 10_000);
     force.unref();
-    server.close().then(
+    running.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('shutdown failed:', error);
+        log.error({ err: error }, 'shutdown failed');
         process.exit(1);
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  // In place before "listening on" is printed: whoever waits for that line may signal at once.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  server = await startServer(settings);
+  server.app.log.info({ address: server.url, data: settings.dataDir }, 'serving');
+  console.log(`listening on ${server.url}`);
 }

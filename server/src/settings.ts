@@ -36,6 +36,60 @@ export interface Settings {
    * believed; empty believes none.
    */
   trustProxy: string[];
+  /** pino level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+  /** `json` lines for a log collector, `pretty` lines for a person at a terminal. */
+  logFormat: 'json' | 'pretty';
+  /**
+   * Addresses (or CIDR ranges) besides loopback and the trusted proxies that may read the
+   * readiness check.
+   */
+  healthAllow: string[];
+  /** Hours between scheduled online backups; 0 makes none. */
+  backupEveryHours: number;
+  /** Scheduled backups kept; older ones are deleted after each new one checks out. */
+  backupKeep: number;
+  /** Folder of the scheduled backups; null is `<data>/backups`. */
+  backupDir: string | null;
+  /**
+   * Memory budget of the record page cache in MiB; 0 turns it off, so that every page is read
+   * from SQL (for benchmarks of the uncached path).
+   */
+  pageCacheMb: number;
+  /**
+   * Origins besides the server's own that the web app may connect to (its content security
+   * policy's connect-src), for a build whose backend or push endpoint lives elsewhere.
+   */
+  cspConnect: string[];
+}
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+export function parseLogLevel(name: string, text: string): LogLevel {
+  const level = text.trim().toLowerCase();
+  if (!(logLevels as readonly string[]).includes(level)) {
+    throw new Error(`${name} must be one of ${logLevels.join(', ')}`);
+  }
+  return level as LogLevel;
+}
+
+export function parseLogFormat(name: string, text: string): 'json' | 'pretty' {
+  const format = text.trim().toLowerCase();
+  if (format !== 'json' && format !== 'pretty') throw new Error(`${name} must be json or pretty`);
+  return format;
+}
+
+/**
+ * Hours as a positive number; fractions are allowed (0.5 is every half hour). At most 24 days,
+ * the longest interval a Node timer keeps.
+ */
+export function parseHours(name: string, text: string): number {
+  const hours = Number(text);
+  if (text.trim() === '' || !Number.isFinite(hours) || hours < 0 || hours > 24 * 24) {
+    throw new Error(`${name} must be a number of hours (0 for none)`);
+  }
+  return hours;
 }
 
 export const defaultWebRoot = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -70,6 +124,14 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     tlsCert: null,
     tlsKey: null,
     trustProxy: [],
+    logLevel: 'info',
+    logFormat: 'json',
+    healthAllow: [],
+    backupEveryHours: 0,
+    backupKeep: 7,
+    backupDir: null,
+    pageCacheMb: 32,
+    cspConnect: [],
     ...overrides,
   };
 }
@@ -106,11 +168,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.KORVANE_TLS_CERT) out.tlsCert = env.KORVANE_TLS_CERT;
   if (env.KORVANE_TLS_KEY) out.tlsKey = env.KORVANE_TLS_KEY;
   if (env.KORVANE_TRUST_PROXY) out.trustProxy = addressList(env.KORVANE_TRUST_PROXY);
+  if (env.KORVANE_LOG_LEVEL)
+    out.logLevel = parseLogLevel('KORVANE_LOG_LEVEL', env.KORVANE_LOG_LEVEL);
+  if (env.KORVANE_LOG_FORMAT)
+    out.logFormat = parseLogFormat('KORVANE_LOG_FORMAT', env.KORVANE_LOG_FORMAT);
+  if (env.KORVANE_HEALTH_ALLOW) out.healthAllow = addressList(env.KORVANE_HEALTH_ALLOW);
+  if (env.KORVANE_BACKUP_EVERY)
+    out.backupEveryHours = parseHours('KORVANE_BACKUP_EVERY', env.KORVANE_BACKUP_EVERY);
+  if (env.KORVANE_BACKUP_DIR) out.backupDir = env.KORVANE_BACKUP_DIR;
+  if (env.KORVANE_CSP_CONNECT) out.cspConnect = addressList(env.KORVANE_CSP_CONNECT);
   const numbers: [keyof Settings, string][] = [
     ['signInLimit', 'KORVANE_SIGN_IN_LIMIT'],
     ['writeLimit', 'KORVANE_WRITE_LIMIT'],
     ['heartbeatMs', 'KORVANE_HEARTBEAT_MS'],
     ['pushLimit', 'KORVANE_PUSH_LIMIT'],
+    ['backupKeep', 'KORVANE_BACKUP_KEEP'],
+    ['pageCacheMb', 'KORVANE_PAGE_CACHE_MB'],
   ];
   for (const [key, name] of numbers) {
     const value = positiveInt(name, env[name]);

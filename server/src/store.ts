@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { describePrivateModes, makeDataDirPrivate } from './data_dir.ts';
+import { StartupError } from './settings.ts';
 import type { Attribute, Collection, Project } from './project.ts';
 
 export type Db = Database.Database;
@@ -31,7 +32,21 @@ const migrations: string[] = [
      ip TEXT NOT NULL DEFAULT ''
    );
    CREATE INDEX sessions_user ON sessions(user_id);`,
+  // Row counts of the collection tables, in all and per value of the counted columns, kept by
+  // triggers in the same transaction as every write (see collectionCounts). `col` and `value`
+  // are '' for a table's row count; `value` is the SQL quote() of a column value otherwise,
+  // and a row (table, column, '') marks a column whose counts are complete.
+  `CREATE TABLE counts (
+     tbl TEXT NOT NULL,
+     col TEXT NOT NULL,
+     value TEXT NOT NULL,
+     n INTEGER NOT NULL,
+     PRIMARY KEY (tbl, col, value)
+   ) WITHOUT ROWID;`,
 ];
+
+/** The schema version of a current database (`PRAGMA user_version`). */
+export const schemaVersion = migrations.length;
 
 export function tableName(collection: Collection): string {
   return `c_${collection.databaseId}_${collection.id}`;
@@ -96,10 +111,84 @@ function buildCollectionTable(db: Db, collection: Collection): void {
       `CREATE ${unique}INDEX IF NOT EXISTS "${table}_${index.key}" ON "${table}"(${columns}, _seq ASC)`,
     );
   }
+  buildCounts(db, collection);
+}
+
+/**
+ * Text attributes that have an index of their own (the running records' status): their count
+ * per value is kept, so that a filter on one of them counts without a scan.
+ */
+export function countedColumns(collection: Collection): string[] {
+  const byKey = new Map(collection.attributes.map((a) => [a.key, a]));
+  const out = new Set<string>();
+  for (const index of collection.indexes) {
+    const [key] = index.attributes;
+    if (index.attributes.length !== 1 || key === undefined) continue;
+    if (byKey.get(key)?.type === 'string') out.add(columnName(key));
+  }
+  return [...out];
+}
+
+function sqlText(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/**
+ * Triggers that keep a table's counts, so that they hold whoever writes (this server, an admin
+ * command, a script with the SQLite shell), and a first count of a table or column that has
+ * none yet. Runs inside openStore's transaction.
+ */
+function buildCounts(db: Db, collection: Collection): void {
+  const table = tableName(collection);
+  const t = sqlText(table);
+  const bump = (col: string, value: string, by: '+' | '-') =>
+    by === '+'
+      ? `INSERT INTO counts (tbl, col, value, n) VALUES (${t}, ${sqlText(col)}, ${value}, 1)
+           ON CONFLICT DO UPDATE SET n = n + 1;`
+      : `UPDATE counts SET n = n - 1 WHERE tbl = ${t} AND col = ${sqlText(col)} AND value = ${value};`;
+  db.exec(
+    `CREATE TRIGGER IF NOT EXISTS "${table}__count_insert" AFTER INSERT ON "${table}" BEGIN
+       ${bump('', "''", '+')}
+     END;
+     CREATE TRIGGER IF NOT EXISTS "${table}__count_delete" AFTER DELETE ON "${table}" BEGIN
+       ${bump('', "''", '-')}
+     END;`,
+  );
+  const seeded = db.prepare('SELECT 1 FROM counts WHERE tbl = ? AND col = ? AND value = ?');
+  if (!seeded.get(table, '', '')) {
+    db.prepare(
+      `INSERT INTO counts (tbl, col, value, n) SELECT ?, '', '', COUNT(*) FROM "${table}"`,
+    ).run(table);
+  }
+  for (const col of countedColumns(collection)) {
+    const name = `${table}__count_${col}`;
+    db.exec(
+      `CREATE TRIGGER IF NOT EXISTS "${name}_insert" AFTER INSERT ON "${table}" BEGIN
+         ${bump(col, `quote(NEW."${col}")`, '+')}
+       END;
+       CREATE TRIGGER IF NOT EXISTS "${name}_delete" AFTER DELETE ON "${table}" BEGIN
+         ${bump(col, `quote(OLD."${col}")`, '-')}
+       END;
+       CREATE TRIGGER IF NOT EXISTS "${name}_update" AFTER UPDATE OF "${col}" ON "${table}"
+         WHEN OLD."${col}" IS NOT NEW."${col}" BEGIN
+         ${bump(col, `quote(OLD."${col}")`, '-')}
+         ${bump(col, `quote(NEW."${col}")`, '+')}
+       END;`,
+    );
+    if (!seeded.get(table, col, '')) {
+      db.prepare(
+        `INSERT INTO counts (tbl, col, value, n)
+           SELECT ?, ?, quote("${col}"), COUNT(*) FROM "${table}" GROUP BY "${col}"`,
+      ).run(table, col);
+      db.prepare(`INSERT INTO counts (tbl, col, value, n) VALUES (?, ?, '', 0)`).run(table, col);
+    }
+  }
 }
 
 export function openStore(dataDir: string, project: Project): Db {
-  mkdirSync(dataDir, { recursive: true });
+  for (const line of describePrivateModes(makeDataDirPrivate(dataDir, databaseFileName))) {
+    console.error(line);
+  }
   const db = new Database(join(dataDir, databaseFileName));
   db.pragma('journal_mode = WAL');
   // FULL makes every acknowledged commit survive a crash or power loss, not only a process kill.
@@ -107,6 +196,13 @@ export function openStore(dataDir: string, project: Project): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > migrations.length) {
+    db.close();
+    // An older release would run on tables it does not know, as after a rolled-back upgrade.
+    throw new StartupError(
+      `the database in ${dataDir} was made by a newer release (schema version ${version}, this release knows ${migrations.length}); run that release, or restore a backup made by this one.`,
+    );
+  }
   for (let n = version; n < migrations.length; n++) {
     db.transaction(() => {
       db.exec(migrations[n] ?? '');

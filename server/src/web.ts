@@ -1,19 +1,109 @@
-import { resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { realpathSync, statSync } from 'node:fs';
+import { basename, join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
+import { isApiPath } from './api_path.ts';
+import type { Settings } from './settings.ts';
+
+/** Build output whose name carries a hash of its content: it never changes under that name. */
+const hashedName = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/;
+const compressedSuffix = /\.(br|gz)$/;
 
 /**
- * Serves a web build at `/`. Unknown GET paths outside the API get index.html, so that the
- * app's own routes survive a reload.
+ * How long a browser may keep a file: content-hashed files for a year without asking again,
+ * everything else (index.html above all, which names the current hashed files) only after
+ * revalidating it with its ETag.
  */
-export async function registerWeb(app: FastifyInstance, webRoot: string): Promise<void> {
-  const root = resolve(webRoot);
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    wildcard: true,
-    index: ['index.html'],
-    cacheControl: true,
-    maxAge: 0,
+export function cacheControlFor(path: string): string {
+  const name = basename(path).replace(compressedSuffix, '');
+  return hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The content security policy of the web app: its own scripts only, no framing. */
+export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // React Native Web and the icon fonts write their rules into style elements.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...settings.cspConnect],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+function within(root: string, path: string): boolean {
+  return path === root || path.startsWith(root + sep);
+}
+
+/**
+ * Serves a web build at `/`: content-hashed files cached for good, the rest revalidated,
+ * brotli or gzip copies made at build time chosen by the request's Accept-Encoding, and the
+ * standard security headers on every reply. Unknown GET paths outside the API get index.html,
+ * so that the app's own routes survive a reload. Dot-files and anything whose real location
+ * lies outside the root (a symlink out of it) are refused.
+ */
+export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
+  if (!settings.webRoot) return;
+  const root = realpathSync(resolve(settings.webRoot));
+
+  /** The file under the root that a path names: null if none, 'refused' if it lies outside. */
+  function servable(relative: string): string | null | 'refused' {
+    const full = join(root, relative);
+    try {
+      const stat = statSync(full);
+      const file = stat.isDirectory() ? join(full, 'index.html') : full;
+      for (const candidate of [file, `${file}.br`, `${file}.gz`]) {
+        let real: string;
+        try {
+          real = realpathSync(candidate);
+        } catch {
+          continue;
+        }
+        if (!within(root, real)) return 'refused';
+      }
+      return statSync(file).isFile() ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  await app.register(async (web) => {
+    await web.register(fastifyHelmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'same-origin' },
+      // Over plain http a browser ignores it; with TLS it keeps the operators on https.
+      strictTransportSecurity: settings.tlsCert ? { maxAge: 31536000 } : false,
+    });
+    await web.register(fastifyStatic, {
+      root,
+      serve: false,
+      preCompressed: true,
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      setHeaders(res, path) {
+        res.setHeader('cache-control', cacheControlFor(path));
+        res.setHeader('vary', 'Accept-Encoding');
+      },
+    });
+    web.get('/*', async (request: FastifyRequest, reply: FastifyReply) => {
+      if (isApiPath(request.url)) return reply.callNotFound();
+      const relative = (request.params as Record<string, string>)['*'] ?? '';
+      if (relative.split(/[/\\]/).some((segment) => segment.startsWith('.'))) {
+        return reply.callNotFound();
+      }
+      const file = servable(relative);
+      if (file === 'refused') return reply.callNotFound();
+      if (file) return reply.sendFile(file.slice(root.length + 1));
+      if (typeof servable('index.html') !== 'string') return reply.callNotFound();
+      return reply.sendFile('index.html');
+    });
   });
 }

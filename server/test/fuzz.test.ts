@@ -14,7 +14,16 @@ import { AppwriteError } from '../src/errors.ts';
 import { buildApp, type BuiltApp } from '../src/app.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { openStore, tableName, type Db } from '../src/store.ts';
-import { call, documentsPath, password, project, record, signIn, tempDir } from './helpers.ts';
+import {
+  call,
+  documentsPath,
+  password,
+  project,
+  record,
+  signIn,
+  tempDir,
+  testLogLevel,
+} from './helpers.ts';
 
 const seed = 20_240_705;
 const heating = project.collections[0];
@@ -284,7 +293,13 @@ describe('list documents over HTTP (fuzz)', () => {
       return exec(sql);
     }) as typeof db.exec;
     built = await buildApp(
-      defaultSettings({ port: 0, dataDir, webRoot: null, writeLimit: 100_000 }),
+      defaultSettings({
+        port: 0,
+        dataDir,
+        webRoot: null,
+        writeLimit: 100_000,
+        logLevel: testLogLevel,
+      }),
       db,
     );
     url = await built.app.listen({ host: '127.0.0.1', port: 0 });

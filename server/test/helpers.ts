@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadProject } from '../src/project.ts';
-import { defaultSettings, type Settings } from '../src/settings.ts';
+import { defaultSettings, parseLogLevel, type Settings } from '../src/settings.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
+import { openStore } from '../src/store.ts';
+import { Users } from '../src/account/users.ts';
 
 export const project = loadProject();
 export const projectId = project.projectId;
@@ -38,11 +40,20 @@ export interface ServeChild {
   stop(): Promise<number | null>;
 }
 
+/**
+ * The server's log level in tests: quiet unless KORVANE_TEST_LOG_LEVEL asks for more (a test
+ * that reads the log sets its own).
+ */
+export const testLogLevel = parseLogLevel(
+  'KORVANE_TEST_LOG_LEVEL',
+  process.env.KORVANE_TEST_LOG_LEVEL ?? 'silent',
+);
+
 /** Runs the `serve` command as its own process and waits for its "listening on" line. */
 export function serveChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServeChild> {
   const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
+    env: { ...process.env, KORVANE_LOG_LEVEL: testLogLevel, ...env },
   });
   let out = '';
   child.stdout.setEncoding('utf8');
@@ -62,10 +73,13 @@ export function serveChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise
       child.kill('SIGKILL');
       reject(new Error(`serve did not start within 30 s: ${out}`));
     }, 30_000);
+    let started = false;
     child.stdout.on('data', (text: string) => {
       out += text;
+      if (started) return;
       const m = /listening on (https?:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) {
+        started = true;
         clearTimeout(timer);
         resolve({ child, url: m[1] as string, exited, output: () => out, stop });
       }
@@ -77,6 +91,63 @@ export function serveChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise
   });
 }
 
+export interface CliResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs an admin command as its own process without blocking this one, so that a server in this
+ * process or requests in flight go on meanwhile.
+ */
+export function runCli(
+  args: string[],
+  input = '',
+  env: NodeJS.ProcessEnv = {},
+): Promise<CliResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, KORVANE_LOG_LEVEL: testLogLevel, ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  child.stdin.end(input);
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+/** Creates an operator straight in a data folder's store (made if missing), as `users create` does. */
+export async function createOperator(
+  dataDir: string,
+  email: string,
+  name: string,
+  secret = password,
+): Promise<void> {
+  const db = openStore(dataDir, project);
+  try {
+    await new Users(db).create(email, name, secret);
+  } finally {
+    db.close();
+  }
+}
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+/** The data folder and each entry in it whose mode lets other users read it. */
+export function readableByOthers(dir: string): string[] {
+  const out = modeOf(dir) & 0o077 ? [`${dir} ${modeOf(dir).toString(8)}`] : [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (modeOf(path) & 0o077) out.push(`${name} ${modeOf(path).toString(8)}`);
+  }
+  return out;
+}
+
 export function tempDir(prefix = 'korvane-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -84,7 +155,14 @@ export function tempDir(prefix = 'korvane-test-'): string {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = tempDir();
   const server = await startServer(
-    defaultSettings({ port: 0, dataDir, webRoot: null, writeLimit: 100_000, ...overrides }),
+    defaultSettings({
+      port: 0,
+      dataDir,
+      webRoot: null,
+      writeLimit: 100_000,
+      logLevel: testLogLevel,
+      ...overrides,
+    }),
   );
   let n = 0;
   return {

@@ -11,6 +11,7 @@ import type { Statement } from 'better-sqlite3';
 import { buildApp, type BuiltApp } from '../src/app.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { openStore, tableName, type Db } from '../src/store.ts';
+import { Reader } from '../src/databases/reader.ts';
 import { call, documentsPath, password, project, queries, signIn, tempDir } from './helpers.ts';
 
 const heating = project.collections[0];
@@ -57,6 +58,12 @@ describe('query plans of the filtered list and the report', () => {
       }
       return statement;
     }) as typeof db.prepare;
+    // Longer reads run on the reading thread's own connection: record those too.
+    const read = Reader.prototype.run;
+    Reader.prototype.run = function (mode, sql, params) {
+      runs.push({ sql, params });
+      return read.call(this, mode, sql, params);
+    };
     built = await buildApp(defaultSettings({ port: 0, dataDir, webRoot: null }), db);
     url = await built.app.listen({ host: '127.0.0.1', port: 0 });
     await built.ctx.users.create('plans@korvane.test', 'Plans', password);
@@ -109,10 +116,13 @@ describe('query plans of the filtered list and the report', () => {
     };
     return {
       page: explain(runs.find((r) => r.sql.startsWith('SELECT *') && r.sql.includes('ORDER BY'))),
-      // The total of a filter is kept after its first page, so a cursor page counts nothing.
+      // The total of a filter is kept after its first page, so a cursor page counts nothing;
+      // the total of one tank or one status is kept by the counts table and reads no rows.
       count: runs.some((r) => r.sql.startsWith('SELECT COUNT(*)'))
         ? explain(runs.find((r) => r.sql.startsWith('SELECT COUNT(*)')))
-        : null,
+        : runs.some((r) => r.sql.startsWith('SELECT n FROM counts'))
+          ? ['counts table']
+          : null,
     };
   }
 
@@ -170,7 +180,9 @@ describe('query plans of the filtered list and the report', () => {
         `cursorAfter("${await middleIdOf([...c.filters, ...c.order])}")`,
       ]);
       // A count may take any index that starts with its filters: it reads no rows either way.
-      const anyIndex = new RegExp(`^SEARCH ${table} USING (COVERING )?INDEX ${table}_\\w+ \\(`);
+      const anyIndex = new RegExp(
+        `^(SEARCH ${table} USING (COVERING )?INDEX ${table}_\\w+ \\(|counts table$)`,
+      );
       for (const [what, plan, pattern] of [
         ['first page', first.page, expected],
         ['cursor page', cursor.page, expected],

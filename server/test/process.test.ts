@@ -196,6 +196,20 @@ test('a server killed with SIGKILL during a stream of creates keeps every acknow
   }
 });
 
+test('a repeated SIGINT, as Ctrl+C under npm start sends, still shuts down gracefully', async () => {
+  const dir = tempDir();
+  try {
+    const server = await startChild(dir, { KORVANE_LOG_LEVEL: 'info' });
+    server.child.kill('SIGINT');
+    server.child.kill('SIGINT');
+    assert.equal(await server.exited, 0);
+    assert.equal(server.output().match(/"msg":"shutting down"/g)?.length, 1);
+    assert.equal(existsSync(join(dir, 'korvane.lock.json')), false, 'the folder was let go');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('SIGTERM shuts down cleanly with an open push stream', async () => {
   const dir = tempDir();
   try {

@@ -233,6 +233,17 @@ describe('admin export and import', { concurrency: true }, () => {
       assert.equal(exported.trim().split('\r\n').length, 41);
     });
 
+    test('an import into the folder of a running server is refused, and writes nothing', async () => {
+      const before = countRuns(server.dataDir);
+      const result = await cli(['import', '--data', server.dataDir, file('more.csv', exported)]);
+      assert.equal(result.code, 1);
+      assert.match(
+        result.stderr,
+        /cannot import: the data folder .* is in use by a running Korvane server \(pid \d+/,
+      );
+      assert.equal(countRuns(server.dataDir), before);
+    });
+
     test('a range export holds the finished runs that ended in it, as the report counts them', async () => {
       const result = await cli([
         'export',

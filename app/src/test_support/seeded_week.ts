@@ -99,11 +99,10 @@ export async function seedWeek(server: TestServer, finished: number): Promise<Se
   try {
     const file = join(folder, 'week.csv');
     writeFileSync(file, runsCsv(RUN_COLUMNS, rows));
-    await server.cli(['import', file]);
+    // The import needs the data folder to itself; the server starts afresh after it.
+    await server.cliWhileStopped(['import', file]);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
-  // A fresh start: nothing the server keeps in memory predates the import.
-  await server.restart();
   return { range, finished, running, steamHundredths, runsByTank };
 }

@@ -32,6 +32,11 @@ export interface TestServer {
   kill(): Promise<void>;
   /** Starts the server again on the same port and data folder (after kill or on its own). */
   restart(): Promise<void>;
+  /**
+   * Runs a command that needs the data folder to itself (an import, a restore) with the server
+   * stopped, then starts it again on the same port: nothing it kept in memory predates it.
+   */
+  cliWhileStopped(args: string[], stdin?: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -137,6 +142,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     restart: async () => {
       await stopChild(running.child);
       running = await serve(args(port), output);
+    },
+    cliWhileStopped: async (extra, stdin) => {
+      await stopChild(running.child);
+      try {
+        return await runCli([...extra.slice(0, 2), '--data', dataDir, ...extra.slice(2)], stdin);
+      } finally {
+        running = await serve(args(port), output);
+      }
     },
     stop: async () => {
       await stopChild(running.child);

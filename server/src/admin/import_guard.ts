@@ -3,17 +3,18 @@
  * running server holds on its data folder, and the append-only history of writes. The import
  * calls both at the right moment; what each does is the lock's and the history's own code.
  */
+import { lockDataFolder, type DataLock } from '../data_lock.ts';
 import type { Collection } from '../project.ts';
 import type { Db } from '../store.ts';
 
 /**
- * Called before the import reads its file. A running server keeps pages and totals in memory
- * and would not see rows written behind its back, and a long import transaction would hold
- * off its writes, so the import must refuse a folder that a server holds. This throws when
- * one does; until the folder lock exists there is nothing to ask.
+ * Taken before the import reads its file and held until it ends. A running server keeps pages
+ * and totals in memory and would not see rows written behind its back, and a long import
+ * transaction would hold off its writes, so the import refuses a folder that a server holds
+ * (DataFolderInUse, naming it), and no server can start on the folder while it runs.
  */
-export function assertNoServerHoldsFolder(dataDir: string): void {
-  void dataDir;
+export function holdFolderForImport(dataDir: string): DataLock {
+  return lockDataFolder(dataDir, 'import');
 }
 
 export interface ImportEntry {

@@ -9,6 +9,7 @@ import { loadProject, type Collection, type Project } from '../project.ts';
 import { databaseFileName, openStore } from '../store.ts';
 import { dayAfter, parseDay } from '../../../app/src/features/report/report_range.ts';
 import { exportRuns, type ExportRange } from './runs_export.ts';
+import { holdFolderForImport } from './import_guard.ts';
 import { importRuns } from './runs_import.ts';
 
 export interface RunsCommandValues {
@@ -129,11 +130,11 @@ export async function importCommand(
     const folder = dataDir(values);
     const { project, collection } = heatingProject(values);
     const text = readRunsFile(resolve(file));
+    const lock = holdFolderForImport(folder);
     const db = openStore(folder, project);
     try {
       const result = importRuns(
         db,
-        folder,
         collection,
         text,
         { recompute: values.recompute === true },
@@ -155,6 +156,7 @@ export async function importCommand(
       return 0;
     } finally {
       db.close();
+      lock.release();
     }
   } catch (error) {
     return refusal(error);

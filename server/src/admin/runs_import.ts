@@ -22,7 +22,7 @@ import {
 import { computeSteam } from '../../../app/src/features/heatlist/steam.ts';
 import { isVolumeNumber, isWholeNumber } from '../../../app/src/features/heatlist/validation.ts';
 import { parseDateTime } from '../../../app/src/features/heatlist/date_time_text.ts';
-import { assertNoServerHoldsFolder, recordImportInHistory } from './import_guard.ts';
+import { recordImportInHistory } from './import_guard.ts';
 
 export interface ImportOptions {
   /** Write steam and steam rate as the finish form computes them, whatever the file says. */
@@ -230,13 +230,11 @@ export interface ImportResult {
  */
 export function importRuns(
   db: Db,
-  dataDir: string,
   collection: Collection,
   text: string,
   options: ImportOptions,
   source: string,
 ): ImportResult {
-  assertNoServerHoldsFolder(dataDir);
   const { rows, bad } = checkRunsFile(collection, text, options);
   if (bad.length) return { imported: 0, bad };
   if (rows.length === 0)

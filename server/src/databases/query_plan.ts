@@ -17,9 +17,18 @@ export interface Order {
   desc: boolean;
 }
 
+/** One filter as data, so that a write can tell which cached pages and totals it touches. */
+export interface Filter {
+  field: Field;
+  method: string;
+  /** The values as bound to SQL (booleans as 0 and 1). */
+  values: QueryValue[];
+}
+
 export interface Plan {
   where: string[];
   params: QueryValue[];
+  filters: Filter[];
   orders: Order[];
   limit: number;
   offset: number;
@@ -119,6 +128,7 @@ export function planQueries(fields: Map<string, Field>, texts: string[]): Plan {
   const plan: Plan = {
     where: [],
     params: [],
+    filters: [],
     orders: [],
     limit: defaultLimit,
     offset: 0,
@@ -178,13 +188,20 @@ function applyQuery(plan: Plan, fields: Map<string, Field>, query: ParsedQuery):
         }
       }
     };
+    const filter = (sql: string, params: QueryValue[]) => {
+      plan.where.push(sql);
+      plan.params.push(...params);
+      plan.filters.push({ field, method, values: values.map((v) => sqlValue(field, v)) });
+    };
     switch (method) {
       case 'equal':
       case 'notEqual': {
         checkValues('some');
         const marks = values.map(() => '?').join(', ');
-        plan.where.push(method === 'equal' ? `${col} IN (${marks})` : `${col} NOT IN (${marks})`);
-        plan.params.push(...values.map((v) => sqlValue(field, v)));
+        filter(
+          method === 'equal' ? `${col} IN (${marks})` : `${col} NOT IN (${marks})`,
+          values.map((v) => sqlValue(field, v)),
+        );
         return;
       }
       case 'lessThan':
@@ -192,21 +209,19 @@ function applyQuery(plan: Plan, fields: Map<string, Field>, query: ParsedQuery):
       case 'greaterThan':
       case 'greaterThanEqual':
         checkValues(1);
-        plan.where.push(`${col} ${comparisons[method]} ?`);
-        plan.params.push(sqlValue(field, values[0] as QueryValue));
+        filter(`${col} ${comparisons[method]} ?`, [sqlValue(field, values[0] as QueryValue)]);
         return;
       case 'between':
         checkValues(2);
-        plan.where.push(`${col} BETWEEN ? AND ?`);
-        plan.params.push(
+        filter(`${col} BETWEEN ? AND ?`, [
           sqlValue(field, values[0] as QueryValue),
           sqlValue(field, values[1] as QueryValue),
-        );
+        ]);
         return;
       case 'isNull':
       case 'isNotNull':
         if (values.length !== 0) throw errors.query(`The "${method}" query takes no values`);
-        plan.where.push(`${col} IS ${method === 'isNull' ? '' : 'NOT '}NULL`);
+        filter(`${col} IS ${method === 'isNull' ? '' : 'NOT '}NULL`, []);
         return;
       case 'startsWith':
       case 'endsWith': {
@@ -215,15 +230,9 @@ function applyQuery(plan: Plan, fields: Map<string, Field>, query: ParsedQuery):
         }
         checkValues(1);
         const text = values[0] as string;
-        if (text === '') {
-          plan.where.push(`${col} IS NOT NULL`);
-        } else if (method === 'startsWith') {
-          plan.where.push(`substr(${col}, 1, length(?)) = ?`);
-          plan.params.push(text, text);
-        } else {
-          plan.where.push(`substr(${col}, -length(?)) = ?`);
-          plan.params.push(text, text);
-        }
+        if (text === '') filter(`${col} IS NOT NULL`, []);
+        else if (method === 'startsWith') filter(`substr(${col}, 1, length(?)) = ?`, [text, text]);
+        else filter(`substr(${col}, -length(?)) = ?`, [text, text]);
         return;
       }
     }

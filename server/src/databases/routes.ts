@@ -9,6 +9,7 @@ import { isValidCustomId, uniqueId } from '../ids.ts';
 import { documentSchema, errorResponses } from '../schemas.ts';
 import type { Documents } from './documents.ts';
 import { planQueries, type Plan } from './query_plan.ts';
+import { ByteLru, keyBytes } from './byte_cache.ts';
 import { checkCreate, checkUpdate } from './schema.ts';
 
 const permissionPattern = /^(read|update|delete|write)\("([^"]{1,100})"\)$/;
@@ -98,7 +99,8 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
   }
 
   // Plans depend only on the query texts and the schema; pages ask the same few again and again.
-  const plans = new Map<string, Plan>();
+  // Bounded by bytes, since a key holds up to a hundred queries of 4 KB each.
+  const plans = new ByteLru<Plan>(4 * 1024 * 1024, 64 * 1024);
 
   const routes: FastifyPluginAsync = async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -124,14 +126,16 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
         let plan = plans.get(planKey);
         if (!plan) {
           plan = planQueries(docs.fields, texts);
-          if (plans.size >= 512) plans.clear();
-          plans.set(planKey, plan);
+          // The plan holds about what its texts hold, twice: its SQL and its parameters.
+          plans.set(planKey, plan, 2 * keyBytes(planKey));
         }
         return (
           reply
             .type('application/json; charset=utf-8')
             // Prebuilt JSON text: Fastify sends a string as it is, past the serialiser.
-            .send(docs.listJson(plan, query.total !== 'false') as unknown as DocumentListReply)
+            .send(
+              (await docs.listJson(plan, query.total !== 'false')) as unknown as DocumentListReply,
+            )
         );
       },
     );

@@ -18,6 +18,7 @@ export class PushHub {
    */
   private nextId = 0;
   readonly forwarder: V1Forwarder | null;
+  private closed = false;
 
   constructor(settings: Settings) {
     this.forwarder = settings.serviceAccountFile
@@ -25,6 +26,11 @@ export class PushHub {
       : null;
     this.heartbeat = setInterval(() => this.beat(), settings.heartbeatMs);
     this.heartbeat.unref();
+  }
+
+  /** Whether the relay takes and fans out messages: true until shutdown begins. */
+  get accepting(): boolean {
+    return !this.closed;
   }
 
   private beat(): void {
@@ -75,6 +81,7 @@ export class PushHub {
 
   /** Ends every stream so that a shutdown is not held open by subscribers. */
   async closeAll(): Promise<void> {
+    this.closed = true;
     clearInterval(this.heartbeat);
     for (const streams of this.topics.values()) {
       for (const stream of streams) stream.end();

@@ -175,6 +175,88 @@ function KVSearchBox({
 }
 
 /**
+ * The choice of one text of an option table: the table's texts in key order under the
+ * title, narrowed by the search box; a choice calls `onChoose` and closes.
+ */
+export function KVChoiceDialog({
+  visible,
+  onClose,
+  title,
+  hint,
+  options,
+  value,
+  onChoose,
+  testID,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  title: string;
+  hint: string;
+  options: OptionTable;
+  value: string;
+  onChoose: (text: string) => void;
+  testID?: string;
+}) {
+  const theme = useKVTheme();
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => {
+    const needle = search.trim().toLowerCase();
+    return needle === ''
+      ? options
+      : options.filter((option) => option.text.toLowerCase().includes(needle));
+  }, [options, search]);
+
+  const close = () => {
+    onClose();
+    setSearch('');
+  };
+  useEscapeKey(visible, close);
+
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={close}
+        style={[styles.dialog, { backgroundColor: theme.kv.scaffold }]}
+        testID={`${testID}-dialog`}
+      >
+        <Dialog.Title style={{ color: theme.kv.dialog.title }}>{title}</Dialog.Title>
+        <Dialog.Content>
+          <KVSearchBox
+            hint={hint}
+            value={search}
+            onChangeText={setSearch}
+            testID={`${testID}-search`}
+          />
+        </Dialog.Content>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView keyboardShouldPersistTaps="handled">
+            <KVRadioGroup label={title}>
+              {shown.map((option) => (
+                <KVRadioRow
+                  key={option.key}
+                  title={option.text}
+                  checked={option.text === value}
+                  onSelect={() => {
+                    onChoose(option.text);
+                    close();
+                  }}
+                  titleStyle={{ color: theme.kv.dialog.content ?? theme.colors.onSurface }}
+                  testID={`${testID}-option-${option.key}`}
+                />
+              ))}
+            </KVRadioGroup>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={close}>Batal</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/**
  * A searchable single-choice list over an option table: a tap opens the table's texts in key
  * order under the title, narrowed by the search box; a choice writes its text and closes.
  */
@@ -193,24 +275,13 @@ export function KVSingleChoiceField({
   options: OptionTable;
   onChange: (text: string) => void;
 }) {
-  const theme = useKVTheme();
   const [open, setOpen] = useState(false);
-  const [search, setSearch] = useState('');
-  const shown = useMemo(() => {
-    const needle = search.trim().toLowerCase();
-    return needle === ''
-      ? options
-      : options.filter((option) => option.text.toLowerCase().includes(needle));
-  }, [options, search]);
-
   const field = useRef<View>(null);
   const close = () => {
     setOpen(false);
-    setSearch('');
     // Keyboard users go on from the field, not from the top of the page.
     field.current?.focus();
   };
-  useEscapeKey(open, close);
 
   return (
     <>
@@ -224,46 +295,16 @@ export function KVSingleChoiceField({
         onPress={() => setOpen(true)}
         expanded={open}
       />
-      <Portal>
-        <Dialog
-          visible={open}
-          onDismiss={close}
-          style={[styles.dialog, { backgroundColor: theme.kv.scaffold }]}
-          testID={`${testID}-dialog`}
-        >
-          <Dialog.Title style={{ color: theme.kv.dialog.title }}>{title}</Dialog.Title>
-          <Dialog.Content>
-            <KVSearchBox
-              hint={hint}
-              value={search}
-              onChangeText={setSearch}
-              testID={`${testID}-search`}
-            />
-          </Dialog.Content>
-          <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView keyboardShouldPersistTaps="handled">
-              <KVRadioGroup label={title}>
-                {shown.map((option) => (
-                  <KVRadioRow
-                    key={option.key}
-                    title={option.text}
-                    checked={option.text === value}
-                    onSelect={() => {
-                      onChange(option.text);
-                      close();
-                    }}
-                    titleStyle={{ color: theme.kv.dialog.content ?? theme.colors.onSurface }}
-                    testID={`${testID}-option-${option.key}`}
-                  />
-                ))}
-              </KVRadioGroup>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={close}>Batal</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <KVChoiceDialog
+        visible={open}
+        onClose={close}
+        title={title}
+        hint={hint}
+        options={options}
+        value={value}
+        onChoose={onChange}
+        testID={testID}
+      />
     </>
   );
 }

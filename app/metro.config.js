@@ -1,0 +1,27 @@
+// Metro's defaults, plus: a web build made by scripts/build_web.mjs takes the icon fonts and
+// their glyph maps from the folder it names (cut down to the glyphs the app uses) instead of
+// the whole ones.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const fontDir = process.env.KORVANE_ICON_FONT_DIR;
+
+if (fontDir) {
+  const iconFile =
+    /(?:^|\/)(?:Fonts|glyphmaps)\/(MaterialIcons|MaterialCommunityIcons)\.(ttf|json)$/;
+  const vectorIcons = `${path.sep}@expo${path.sep}vector-icons${path.sep}`;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const match = platform === 'web' ? iconFile.exec(moduleName) : null;
+    if (match && context.originModulePath.includes(vectorIcons)) {
+      return context.resolveRequest(
+        context,
+        path.join(fontDir, `${match[1]}.${match[2]}`),
+        platform,
+      );
+    }
+    return context.resolveRequest(context, moduleName, platform);
+  };
+}
+
+module.exports = config;

@@ -1,0 +1,25 @@
+// A reading connection of its own, in a worker thread: statements that may take long (counts
+// of filters the counts table does not keep, pages far down an order or in an order no index
+// gives) run here, so that the server's event loop keeps answering meanwhile.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('query_only = ON');
+const statements = new Map();
+
+parentPort.on('message', ({ id, mode, sql, params }) => {
+  try {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size > 500) statements.clear();
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    const result = mode === 'all' ? statement.all(params) : statement.get(params);
+    parentPort.postMessage({ id, result });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error?.message ?? error) });
+  }
+});
