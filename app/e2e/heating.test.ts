@@ -12,7 +12,6 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
-  APP_DIR,
   ARTIFACTS_DIR,
   expectIconsInFont,
   expectNoCspViolations,
