@@ -26,7 +26,7 @@ import {
   HEATING_FIELDS,
   NEW_HEATING_FORM,
 } from '../src/features/heatlist/heating_fields';
-import { choose, pickDateTime } from './form_steps';
+import { choose, fieldText, pickDateTime } from './form_steps';
 
 const OUT = join(ARTIFACTS_DIR, 'faults');
 
@@ -164,19 +164,12 @@ async function fillNewRun(page: Page, run: NewRun): Promise<string> {
   await page.getByTestId(volume.testID).fill(run.volume);
   await page.getByTestId(initTemp.testID).fill(run.initTemp);
   await pickDateTime(page, start.testID, -1);
-  return page.getByTestId(start.testID).locator('input').inputValue();
+  return fieldText(page, start.testID);
 }
 
 /** The form's inputs as they read now, to prove that a failed save lost nothing typed. */
 async function formValues(page: Page, fields: string[]): Promise<string[]> {
-  return Promise.all(
-    fields.map(async (field) => {
-      const node = page.getByTestId(field);
-      const input =
-        (await node.evaluate((el) => el.tagName)) === 'INPUT' ? node : node.locator('input');
-      return input.inputValue();
-    }),
-  );
+  return Promise.all(fields.map((field) => fieldText(page, field)));
 }
 
 const NEW_FIELDS = NEW_HEATING_FORM.fields.map((field) => field.testID);

@@ -34,3 +34,10 @@ export async function choose(
   if (search) await page.getByPlaceholder(search.hint).fill(search.text);
   await page.getByRole('radio', { name: option }).click();
 }
+
+/** What a form field shows: a text field's input, or a tap field's (choice, date) value. */
+export async function fieldText(page: Page, field: string): Promise<string> {
+  const node = page.getByTestId(field);
+  if ((await node.evaluate((element) => element.tagName)) === 'INPUT') return node.inputValue();
+  return node.getByTestId(`${field}-value`).innerText();
+}

@@ -122,6 +122,8 @@ export interface PageOptions {
   width?: number;
   height?: number;
   colorScheme?: 'light' | 'dark';
+  /** A touch screen as well as the mouse (for page.tap). */
+  hasTouch?: boolean;
 }
 
 export interface E2EApp {
@@ -163,8 +165,12 @@ export async function startE2E(): Promise<E2EApp> {
     build,
     baseUrl: server.origin,
     browser,
-    async newPage({ width = 390, height = 844, colorScheme = 'light' } = {}) {
-      const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+    async newPage({ width = 390, height = 844, colorScheme = 'light', hasTouch = false } = {}) {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        colorScheme,
+        hasTouch,
+      });
       contexts.push(context);
       // Every content security policy violation of the page, for expectNoCspViolations.
       await context.addInitScript(() => {

@@ -5,14 +5,13 @@
  * e2e/artifacts/heating/.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import {
-  APP_DIR,
   ARTIFACTS_DIR,
   expectIconsInFont,
   expectNoCspViolations,
@@ -21,7 +20,8 @@ import {
   withPage,
   type E2EApp,
 } from './harness';
-import { choose, pickDateTime } from './form_steps';
+import { choose, fieldText, pickDateTime } from './form_steps';
+import { addRecords, documentsPath, project } from './record_steps';
 
 const OUT = join(ARTIFACTS_DIR, 'heating');
 const SIZES = [
@@ -83,7 +83,7 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
     await page.getByTestId('field-volume').fill('12.5');
     await page.getByTestId('field-init-temp').fill(' 40 ');
     await pickDateTime(page, 'field-start', -1);
-    const start = await page.getByTestId('field-start').locator('input').inputValue();
+    const start = await fieldText(page, 'field-start');
     assert.match(start, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await page.getByTestId('save-heating').click();
     await page.getByText('No Activity').waitFor();
@@ -156,59 +156,23 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
   });
 });
 
-const project = JSON.parse(readFileSync(join(APP_DIR, '..', 'appwrite.json'), 'utf8')) as {
-  projectId: string;
-  collections: { $id: string; databaseId: string }[];
-};
-
-/**
- * Adds records through the backend with the page's own session, one a start hour apart, in the
- * name of the page's operator (the server takes a run only in its author's name).
- */
+/** Adds records through the backend with the page's own session, one a start hour apart. */
 async function seed(page: Page, count: number): Promise<void> {
-  const collection = project.collections[0]!;
-  await page.evaluate(
-    async ({ count, projectId, path }) => {
-      const account = await fetch('/v1/account', {
-        credentials: 'include',
-        headers: { 'X-Appwrite-Project': projectId },
-      });
-      const { name } = (await account.json()) as { name: string };
-      for (let i = 0; i < count; i++) {
-        const day = String(1 + Math.floor(i / 24)).padStart(2, '0');
-        const hour = String(i % 24).padStart(2, '0');
-        const reply = await fetch(path, {
-          method: 'POST',
-          credentials: 'include',
-          headers: { 'content-type': 'application/json', 'X-Appwrite-Project': projectId },
-          body: JSON.stringify({
-            documentId: 'unique()',
-            data: {
-              tank_name: `Tank ${101 + (i % 3)}`,
-              start_date: `2023-03-${day} ${hour}:00`,
-              product: 'CPO (Crude Palm Oil)',
-              user_create: name,
-              init_temp: 40 + i,
-              volume: '20',
-              coil: '2',
-            },
-          }),
-        });
-        if (!reply.ok) throw new Error(`seed failed: ${reply.status} ${await reply.text()}`);
-      }
-    },
-    {
-      count,
-      projectId: project.projectId,
-      path: `/v1/databases/${collection.databaseId}/collections/${collection.$id}/documents`,
-    },
-  );
+  const records = Array.from({ length: count }, (_, i) => {
+    const day = String(1 + Math.floor(i / 24)).padStart(2, '0');
+    const hour = String(i % 24).padStart(2, '0');
+    return {
+      tank_name: `Tank ${101 + (i % 3)}`,
+      start_date: `2023-03-${day} ${hour}:00`,
+      product: 'CPO (Crude Palm Oil)',
+      user_create: 'Seeder',
+      init_temp: 40 + i,
+      volume: '20',
+      coil: '2',
+    };
+  });
+  await addRecords(page, records);
 }
-
-const documentsPath = () => {
-  const collection = project.collections[0]!;
-  return `/v1/databases/${collection.databaseId}/collections/${collection.$id}/documents`;
-};
 
 async function countRecords(page: Page): Promise<number> {
   return page.evaluate(
@@ -229,40 +193,23 @@ let showcaseSeeded = false;
 async function seedShowcase(page: Page): Promise<void> {
   if (showcaseSeeded) return;
   showcaseSeeded = true;
-  const collection = project.collections[0]!;
-  await page.evaluate(
-    async ({ projectId, path }) => {
-      const headers = { 'content-type': 'application/json', 'X-Appwrite-Project': projectId };
-      const account = await fetch('/v1/account', { credentials: 'include', headers });
-      const { name } = (await account.json()) as { name: string };
-      const data = {
-        tank_name: 'Tank 605',
-        start_date: '2026-01-01 08:00',
-        end_date: '2026-01-01 09:00',
-        product: 'PFAD (Palm Fatty Acid Destilate)',
-        user_create: name,
-        user_finish: name,
-        init_temp: 30,
-        finish_temp: 95,
-        volume: '500',
-        coil: '6',
-        status: 'finish',
-        steam: 29.6,
-        steam_rate: 31.5,
-      };
-      const reply = await fetch(path, {
-        method: 'POST',
-        credentials: 'include',
-        headers,
-        body: JSON.stringify({ documentId: 'unique()', data }),
-      });
-      if (!reply.ok) throw new Error(`seed failed: ${reply.status} ${await reply.text()}`);
-    },
+  await addRecords(page, [
     {
-      projectId: project.projectId,
-      path: `/v1/databases/${collection.databaseId}/collections/${collection.$id}/documents`,
+      tank_name: 'Tank 605',
+      start_date: '2026-01-01 08:00',
+      end_date: '2026-01-01 09:00',
+      product: 'PFAD (Palm Fatty Acid Destilate)',
+      user_create: 'Seeder',
+      user_finish: 'Seeder',
+      init_temp: 30,
+      finish_temp: 95,
+      volume: '500',
+      coil: '6',
+      status: 'finish',
+      steam: 29.6,
+      steam_rate: 31.5,
     },
-  );
+  ]);
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
@@ -329,7 +276,12 @@ for (const [size, width, height] of SIZES) {
         await shot(page, `finish-form-${tag}`);
         await page.getByTestId('field-end').click();
         await shot(page, `finish-date-picker-${tag}`);
-        await page.getByTestId('react-native-paper-dates-close').click();
+        await page.getByTestId('react-native-paper-dates-save').click();
+        await page.getByTestId('time-hour').fill('24');
+        await page.getByTestId('time-ok').click();
+        await page.getByTestId('time-refusal').getByText(/^Jam/).waitFor();
+        await shot(page, `finish-time-dialog-${tag}`);
+        await page.getByText('Cancel', { exact: true }).click();
         await page.getByLabel('Back').click();
 
         await page.getByTestId('avatar-finish').first().click();

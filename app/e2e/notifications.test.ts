@@ -19,6 +19,13 @@ import {
   type PageOptions,
 } from './harness';
 import { choose, pickDateTime } from './form_steps';
+import {
+  click,
+  notifications,
+  recordNotifications,
+  subscribedToGeneral,
+  waitForNotification,
+} from './notification_steps';
 
 let app: E2EApp;
 const STARTER = { email: 'satu@example.com', name: 'Operator Satu' };
@@ -34,42 +41,6 @@ after(async () => {
   await app?.close();
 });
 
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-}
-
-declare global {
-  interface Window {
-    __notifications: { title: string; body: string; tag: string; notification: Notification }[];
-  }
-}
-
-/**
- * Records every notification the page constructs (the real one is still made) so that the
- * test can read it and click it as the operator would. Plain script text: the test's own
- * compiled functions carry helpers that do not exist in the page.
- */
-const RECORD_NOTIFICATIONS = `
-  (() => {
-    const Real = window.Notification;
-    window.__notifications = [];
-    class Recorded extends Real {
-      constructor(title, options) {
-        super(title, options);
-        window.__notifications.push({
-          title,
-          body: (options && options.body) || '',
-          tag: (options && options.tag) || '',
-          notification: this,
-        });
-      }
-    }
-    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
-  })();
-`;
-
 interface Installation {
   page: Page;
   /** Resolves once the installation has subscribed to the topic. */
@@ -83,14 +54,8 @@ async function installation(
   t: TestContext,
 ): Promise<Installation> {
   const page = await app.newPage(options);
-  await page.context().grantPermissions(['notifications'], { origin: app.baseUrl });
-  await page.context().addInitScript(RECORD_NOTIFICATIONS);
-  const subscribed = new Promise<void>((resolve) => {
-    page.on('console', (message) => {
-      if (process.env.E2E_CONSOLE) console.error(`[${email}] ${message.text()}`);
-      if (message.text() === 'Subscribe to general') resolve();
-    });
-  });
+  await recordNotifications(page, app.baseUrl);
+  const subscribed = subscribedToGeneral(page, email);
   t.after(() => page.context().close());
   await signIn(page, app.baseUrl, email);
   return { page, subscribed };
@@ -117,33 +82,6 @@ async function keepingScreenshots<T>(
     }
     throw error;
   }
-}
-
-async function notifications(page: Page): Promise<Shown[]> {
-  return page.evaluate(() =>
-    window.__notifications.map(({ title, body, tag }) => ({ title, body, tag })),
-  );
-}
-
-async function waitForNotification(page: Page, title: string): Promise<Shown> {
-  await page.waitForFunction(
-    (wanted) => window.__notifications.some((item) => item.title === wanted),
-    title,
-  );
-  const found = (await notifications(page)).find((item) => item.title === title);
-  assert.ok(found);
-  return found;
-}
-
-/** Clicks a recorded notification; resolves with how many main layouts were open before. */
-async function click(page: Page, tag: string): Promise<number> {
-  const layouts = await page.getByTestId('kv-main-layout').count();
-  await page.evaluate((wanted) => {
-    const item = window.__notifications.find((entry) => entry.tag === wanted);
-    if (!item) throw new Error(`no notification ${wanted}`);
-    item.notification.dispatchEvent(new Event('click'));
-  }, tag);
-  return layouts;
 }
 
 const main = (page: Page) => page.getByTestId('kv-main-layout').last();

@@ -15,6 +15,7 @@ import {
 } from './features/controllers/session_state';
 import { KVAddNewListPage } from './features/heatlist/views/kv_add_new_list_page';
 import { KVEditHeating } from './features/heatlist/views/kv_edit_heating';
+import { KVSteamReportPage } from './features/report/views/kv_steam_report_page';
 import { KVChangeThemePage } from './features/settings/views/kv_change_theme';
 import { KVMainLayout } from './layouts/kv_main_layout';
 import { KVSplashPage } from './layouts/kv_spash_page';
@@ -31,6 +32,7 @@ import {
   type UIContext,
 } from './utils/kv_snackbar';
 import { debugPrint } from './utils/logger';
+import { PAPER_SETTINGS } from './utils/paper_icon';
 
 const APP_TITLE = 'Kor Vane';
 
@@ -92,7 +94,7 @@ export function MyApp() {
   );
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <UIContextProvider value={ui}>
         <View style={[styles.root, { backgroundColor: theme.kv.scaffold }]}>
           <Portal.Host>
@@ -121,6 +123,7 @@ export function MyApp() {
                 />
                 <Stack.Screen name="/home" component={HomeRoute} />
                 <Stack.Screen name="/list" component={ListRoute} />
+                <Stack.Screen name="/report" component={KVSteamReportPage} />
                 <Stack.Screen name="addNewHeating" component={KVAddNewListPage} />
                 <Stack.Screen name="editHeating" component={KVEditHeating} />
                 <Stack.Screen name="changeTheme" component={KVChangeThemePage} />

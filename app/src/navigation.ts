@@ -14,6 +14,8 @@ export type RootStackParamList = {
   login: undefined;
   '/home': { message?: PushMessage } | undefined;
   '/list': undefined;
+  /** The steam report of a date range, opened from the home page's card. */
+  '/report': undefined;
   addNewHeating: undefined;
   editHeating: { tank: HeatingTank };
   changeTheme: undefined;

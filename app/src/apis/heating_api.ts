@@ -8,12 +8,18 @@ import type { AppwriteDocument, Databases, DocumentList } from './core/services'
 import { dbProvider, streamProvider } from './core_api';
 import { readEveryPage, type EveryPageOptions } from './every_page';
 
+/** The statuses a record can be filtered by: still going on, or finished. */
+export type HeatingStatusFilter = 'heating' | 'finish';
+
 /**
- * Which records the records list shows: every record today. A filter (by tank, by status)
- * is a field here and a query in `heatingListQueries`; the list's pages are kept by their
- * queries, so a page of one filter never stands in for another's.
+ * Which records the records list shows: every record when no field is set, else those of
+ * one tank, of one status, or both. The list's pages are kept by their queries, so a page of
+ * one filter never stands in for another's.
  */
-export type HeatingListFilter = Readonly<Record<never, never>>;
+export interface HeatingListFilter {
+  readonly tank?: string;
+  readonly status?: HeatingStatusFilter;
+}
 
 /** Every input of one page of records. */
 export interface GetHeatingListOptions extends HeatingListFilter {
@@ -21,9 +27,16 @@ export interface GetHeatingListOptions extends HeatingListFilter {
   lastId?: string | null;
 }
 
-/** The queries of one page: newest start first, "heating" before "finish", ten at a time. */
-export function heatingListQueries({ lastId }: GetHeatingListOptions = {}): string[] {
-  const queries = [Query.orderDesc('start_date'), Query.orderDesc('status'), Query.limit(10)];
+/**
+ * The queries of one page: newest start first, "heating" before "finish", ten at a time.
+ * The filters come first, tank before status, in the order of the indexes that serve them
+ * (appwrite.json: tank_records, tank_status_records, status_records).
+ */
+export function heatingListQueries({ tank, status, lastId }: GetHeatingListOptions = {}): string[] {
+  const queries: string[] = [];
+  if (tank !== undefined) queries.push(Query.equal('tank_name', [tank]));
+  if (status !== undefined) queries.push(Query.equal('status', [status]));
+  queries.push(Query.orderDesc('start_date'), Query.orderDesc('status'), Query.limit(10));
   if (lastId !== undefined && lastId !== null) queries.push(Query.cursorAfter(lastId));
   return queries;
 }

@@ -77,10 +77,11 @@ export function KVAppbar(props: KVAppbarProps) {
 }
 
 const styles = StyleSheet.create({
-  main: { height: MAIN_BAR_HEIGHT },
+  // Paper pads a bar's ends by 4; the client logo's own margin alone sets its gap to the edge.
+  main: { height: MAIN_BAR_HEIGHT, paddingRight: 0 },
   brand: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   productLogo: { width: 30, height: 30, marginRight: 8 },
   brandName: { fontWeight: '700' },
-  // The drawing is 2.5 times as wide as high.
+  // The drawing is 2.5 times as wide as high; 10 from the bar's right edge.
   clientLogo: { height: 30, width: 75, marginRight: 10 },
 });

@@ -3,6 +3,7 @@ import { useAtom } from 'jotai';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
+import { pressesOnSpace } from '../platform/press_props';
 import { pageProvider } from '../providers/main_providers';
 import { useKVTheme } from '../utils/app_theme';
 import { DESTINATIONS } from './kv_destinations';
@@ -18,11 +19,14 @@ export function KVSidebar() {
     <Surface
       elevation={1}
       style={[styles.rail, { backgroundColor: rail.background ?? theme.colors.surface }]}
-      accessibilityRole="tablist"
+      role="tablist"
       testID="kv-sidebar"
     >
       {DESTINATIONS.map((destination, index) => {
         const selected = index === page;
+        const select = () => {
+          if (!selected) setPage(index);
+        };
         const iconColor = selected
           ? theme.colors.onSecondaryContainer
           : (rail.inactive ?? theme.colors.onSurfaceVariant);
@@ -32,13 +36,13 @@ export function KVSidebar() {
         return (
           <Pressable
             key={destination.key}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            accessibilityLabel={destination.label}
-            onPress={() => {
-              if (!selected) setPage(index);
-            }}
+            {...pressesOnSpace(select)}
+            role="tab"
+            aria-selected={selected}
+            aria-label={destination.label}
+            onPress={select}
             style={styles.item}
+            testID={`tab-${destination.key}`}
           >
             <View style={styles.row}>
               <View

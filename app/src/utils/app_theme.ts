@@ -39,6 +39,8 @@ export interface KVColors {
   sheet: string | undefined;
   dialog: { title: string | undefined; content: string | undefined; titleSize: number | undefined };
   icon: string | undefined;
+  /** A refusal's text and outline: Material's error red, lightened on the dark page to be read. */
+  errorText: string;
   radio: { checked: string; unchecked: string | undefined };
   input: { fill: string; border: string; label: string; radius: number };
   timePicker: {
@@ -114,6 +116,7 @@ function makeLight(): KVTheme {
       sheet: undefined,
       dialog: { title: undefined, content: undefined, titleSize: undefined },
       icon: undefined,
+      errorText: colors.error,
       radio: { checked: Palette.teal, unchecked: undefined },
       input: { fill: Palette.grey100, border: Palette.grey100, label: Palette.grey, radius: 20 },
       timePicker: {
@@ -163,6 +166,7 @@ function makeDark(): KVTheme {
       sheet: page,
       dialog: { title: Palette.white, content: Palette.white, titleSize: 24 },
       icon: Palette.white,
+      errorText: '#F2B8B5',
       radio: { checked: Palette.teal, unchecked: Palette.white },
       input: {
         fill: Palette.darkField,

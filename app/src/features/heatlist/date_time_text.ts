@@ -54,3 +54,31 @@ export function dayOf(text: string | null | undefined): Date | null {
   const date = parseDateTime(text);
   return date ? new Date(date.getFullYear(), date.getMonth(), date.getDate()) : null;
 }
+
+/** The time dialog's refusal of a time that is no time of day. */
+export const MSG_TIME_OUT_OF_RANGE = 'Jam harus 00 sampai 23 dan menit 00 sampai 59!';
+
+const TIME_PART = /^\d{1,2}$/;
+
+/**
+ * A typed hour and minute as a time of day: one or two digits each, hours 0 to 23, minutes
+ * 0 to 59; null for anything else (24, 60, letters, an empty box).
+ */
+export function timeOfDay(
+  hourText: string,
+  minuteText: string,
+): { hours: number; minutes: number } | null {
+  const hour = hourText.trim();
+  const minute = minuteText.trim();
+  if (!TIME_PART.test(hour) || !TIME_PART.test(minute)) return null;
+  const hours = Number(hour);
+  const minutes = Number(minute);
+  if (hours > 23 || minutes > 59) return null;
+  return { hours, minutes };
+}
+
+/** Whether a day lies within the days a picker offers (both ends included). */
+export function isOfferedDay(day: Date, first: Date, last: Date): boolean {
+  const start = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+  return start >= first.getTime() && start <= last.getTime();
+}

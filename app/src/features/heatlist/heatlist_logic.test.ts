@@ -1,4 +1,4 @@
-import { dateTimeText, dayOf, parseDateTime } from './date_time_text';
+import { dateTimeText, dayOf, isOfferedDay, parseDateTime, timeOfDay } from './date_time_text';
 import { durationText } from './duration_text';
 import { coilOptions, optionText, productOptions, reverse, tankOptions } from './options';
 import { computeSteam, volumeKilograms } from './steam';
@@ -77,6 +77,35 @@ describe('date and time text', () => {
 
   it('takes the day of a stored text', () => {
     expect(dayOf('2023-07-05 08:05')?.getTime()).toBe(new Date(2023, 6, 5).getTime());
+  });
+
+  it.each([
+    ['0', '0', { hours: 0, minutes: 0 }],
+    ['08', '05', { hours: 8, minutes: 5 }],
+    [' 7 ', '5', { hours: 7, minutes: 5 }],
+    ['23', '59', { hours: 23, minutes: 59 }],
+    ['24', '00', null],
+    ['30', '10', null],
+    ['12', '60', null],
+    ['7', '75', null],
+    ['', '10', null],
+    ['10', '', null],
+    ['ab', '10', null],
+    ['-1', '10', null],
+    ['1.5', '10', null],
+    ['٠٧', '10', null],
+    ['007', '10', null],
+  ])('reads the typed time %j:%j as %j', (hour, minute, time) => {
+    expect(timeOfDay(hour, minute)).toEqual(time);
+  });
+
+  it('offers the days from the first to the last, both whole', () => {
+    const first = new Date(2022, 0, 1);
+    const last = new Date(2023, 5, 15);
+    expect(isOfferedDay(new Date(2022, 0, 1, 0, 0), first, last)).toBe(true);
+    expect(isOfferedDay(new Date(2023, 5, 15, 23, 59), first, last)).toBe(true);
+    expect(isOfferedDay(new Date(2021, 11, 31, 23, 59), first, last)).toBe(false);
+    expect(isOfferedDay(new Date(2023, 5, 16), first, last)).toBe(false);
   });
 });
 

@@ -7,6 +7,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { RootNavigation } from '../../../navigation';
+import { keepsFocusOnPress } from '../../../platform/press_props';
 import { useKVTheme } from '../../../utils/app_theme';
 import { kvInputProps } from '../../../utils/kv_input';
 import { KVSnackbar, useUIContext, type UIContext } from '../../../utils/kv_snackbar';
@@ -56,7 +57,13 @@ export function KVLoginPage() {
   const [password, setPassword] = useState('');
   const [emailFocused, setEmailFocused] = useState(false);
   const [passwordFocused, setPasswordFocused] = useState(false);
+  const [submitFocused, setSubmitFocused] = useState(false);
+  const [submitPressed, setSubmitPressed] = useState(false);
   const margin = loginMargin(width);
+  // MASUK shows while the password field has the focus or holds text; it also stays while
+  // it has the focus itself (reached with Tab) or is being pressed, so that a press which
+  // takes the focus from an empty field still lands. It is always there for screen readers.
+  const showSubmit = passwordFocused || password !== '' || submitFocused || submitPressed;
   const inputProps = kvInputProps(theme);
 
   const submit = () => void onLogin(context, store, email, password, () => navigation.push('main'));
@@ -83,59 +90,72 @@ export function KVLoginPage() {
           Masuk
         </Text>
         <View style={styles.gap10} />
-        <View>
-          <TextInput
-            {...inputProps}
-            label={<FieldLabel text="Email" />}
-            value={email}
-            onChangeText={setEmail}
-            onFocus={() => setEmailFocused(true)}
-            onBlur={() => setEmailFocused(false)}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="default"
-            testID="login-email"
-            accessibilityLabel="Email"
-          />
-          {emailFocused || email !== '' ? (
-            <View style={styles.endAdornment} pointerEvents="none">
-              <MaterialIcons
-                name="email"
-                size={24}
-                color={theme.kv.icon ?? theme.colors.onSurfaceVariant}
-              />
-            </View>
-          ) : null}
-        </View>
-        <View style={styles.gap20} />
-        <View>
-          <TextInput
-            {...inputProps}
-            label={<FieldLabel text="Password" />}
-            value={password}
-            onChangeText={setPassword}
-            onFocus={() => setPasswordFocused(true)}
-            onBlur={() => setPasswordFocused(false)}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            // Enter does not submit: only MASUK does.
-            blurOnSubmit={false}
-            testID="login-password"
-            accessibilityLabel="Password"
-            contentStyle={styles.passwordContent}
-          />
-          {passwordFocused || password !== '' ? (
+        {/* A form, so that browsers' password managers offer and save the sign-in. */}
+        <View role="form" aria-label="Masuk">
+          <View>
+            <TextInput
+              {...inputProps}
+              label={<FieldLabel text="Email" />}
+              value={email}
+              onChangeText={setEmail}
+              onFocus={() => setEmailFocused(true)}
+              onBlur={() => setEmailFocused(false)}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+              textContentType="username"
+              keyboardType="default"
+              testID="login-email"
+              accessibilityLabel="Email"
+            />
+            {emailFocused || email !== '' ? (
+              <View style={styles.endAdornment} pointerEvents="none" aria-hidden>
+                <MaterialIcons
+                  name="email"
+                  size={24}
+                  color={theme.kv.icon ?? theme.colors.onSurfaceVariant}
+                />
+              </View>
+            ) : null}
+          </View>
+          <View style={styles.gap20} />
+          <View>
+            <TextInput
+              {...inputProps}
+              label={<FieldLabel text="Password" />}
+              value={password}
+              onChangeText={setPassword}
+              onFocus={() => setPasswordFocused(true)}
+              onBlur={() => setPasswordFocused(false)}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              // Enter does not submit: only MASUK does.
+              blurOnSubmit={false}
+              testID="login-password"
+              accessibilityLabel="Password"
+              contentStyle={styles.passwordContent}
+            />
             <Pressable
+              {...keepsFocusOnPress}
               onPress={submit}
-              style={styles.endAdornment}
-              accessibilityRole="button"
-              accessibilityLabel="MASUK"
+              // VoiceOver presses by a tap at the button's place, which its hidden state
+              // lets through to the field; this takes the press itself.
+              onAccessibilityTap={submit}
+              onPressIn={() => setSubmitPressed(true)}
+              onPressOut={() => setSubmitPressed(false)}
+              onFocus={() => setSubmitFocused(true)}
+              onBlur={() => setSubmitFocused(false)}
+              style={[styles.endAdornment, styles.submitArea, showSubmit ? null : styles.hidden]}
+              role="button"
+              aria-label="MASUK"
               testID="login-submit"
             >
               <Text style={[styles.submit, { color: theme.colors.primary }]}>MASUK</Text>
             </Pressable>
-          ) : null}
+          </View>
         </View>
         <View style={styles.gap20} />
       </ScrollView>
@@ -158,6 +178,11 @@ const styles = StyleSheet.create({
     bottom: 0,
     justifyContent: 'center',
   },
+  // Out of sight and out of the pointer's way, but still reachable with Tab and by screen
+  // readers; the focus brings it back into sight.
+  hidden: { opacity: 0, pointerEvents: 'none' },
+  // Room around the text for the focus ring.
+  submitArea: { right: 8, top: 10, bottom: 4, paddingHorizontal: 8, borderRadius: 8 },
   submit: { fontWeight: '600', letterSpacing: 0.5 },
   passwordContent: { paddingRight: 80 },
 });

@@ -6,6 +6,7 @@
 import { atom } from 'jotai';
 
 import type { DocumentList } from '../../../apis/core/services';
+import type { HeatingListFilter } from '../../../apis/heating_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { AppStore } from '../../../providers/store';
 import { debugPrint } from '../../../utils/logger';
@@ -16,6 +17,7 @@ import {
   forgetHeatingListPageProvider,
   getHeatingListFamilyProvider,
   getHeatingListProvider,
+  heatingListFilterProvider,
   listHeatTankProvider,
   shouldReloadProvider,
 } from './heating_controller';
@@ -45,6 +47,11 @@ export interface HeatlistPageState {
   readonly visit: number;
   /** Bumped by each change of the list in place, so that the page draws it anew. */
   readonly revision: number;
+  /**
+   * Bumped by each reload (a refresh, another filter): the two-second mark of a first page
+   * from before it must not mark the next first page taken before that page has arrived.
+   */
+  readonly reloads: number;
 }
 
 export const heatlistPageProvider = atom<HeatlistPageState>({
@@ -54,6 +61,7 @@ export const heatlistPageProvider = atom<HeatlistPageState>({
   fetchingAfter: null,
   visit: 0,
   revision: 0,
+  reloads: 0,
 });
 
 /**
@@ -114,9 +122,10 @@ export function takeFirstPage(store: AppStore, page: DocumentList): void {
  */
 export function scheduleFirstLoad(store: AppStore): void {
   if (store.get(firstLoadProvider)) return;
-  store
-    .get(pagingTimerProvider)
-    .schedule(() => store.set(firstLoadProvider, true), PAGING_DELAY_MS);
+  const reloads = pageState(store).reloads;
+  store.get(pagingTimerProvider).schedule(() => {
+    if (pageState(store).reloads === reloads) store.set(firstLoadProvider, true);
+  }, PAGING_DELAY_MS);
 }
 
 /** The scroll rule: only at the very end of the list, and only until every record is shown. */
@@ -188,6 +197,7 @@ export const resetHeatingListProvider = atom(null, (get, set) => {
     fetchingAfter: null,
     visit: state.visit + 1,
     revision: state.revision + 1,
+    reloads: state.reloads + 1,
   }));
   set(dropHeatingListPagesProvider);
 });
@@ -203,4 +213,24 @@ export async function onRefresh(store: AppStore): Promise<void> {
     // The page shows the failure itself, from the load it watches.
     debugPrint(`First page failed: ${String(error)}`);
   }
+}
+
+const sameFilter = (a: HeatingListFilter, b: HeatingListFilter): boolean =>
+  a.tank === b.tank && a.status === b.status;
+
+/**
+ * Shows the records of another filter (an empty one: the whole log): the list starts again
+ * from the first page of that filter, as after a reload. Answers asked for under the earlier
+ * filter are dropped when they arrive, and a kept page is only ever served for its own
+ * filter, as pages are kept by their whole query.
+ */
+export function setHeatingListFilter(store: AppStore, filter: HeatingListFilter): void {
+  const next: HeatingListFilter = {
+    ...(filter.tank ? { tank: filter.tank } : {}),
+    ...(filter.status ? { status: filter.status } : {}),
+  };
+  if (sameFilter(store.get(heatingListFilterProvider), next)) return;
+  debugPrint(`filter: ${JSON.stringify(next)}`);
+  store.set(resetHeatingListProvider);
+  store.set(heatingListFilterProvider, next);
 }

@@ -44,7 +44,12 @@ export function HeatlistScroll({
     <View style={styles.page}>
       <View style={styles.bar}>
         {refreshing ? (
-          <ActivityIndicator testID="heatlist-refreshing" size={20} style={styles.spinner} />
+          <ActivityIndicator
+            testID="heatlist-refreshing"
+            accessibilityLabel="Memuat..."
+            size={20}
+            style={styles.spinner}
+          />
         ) : (
           <IconButton
             testID="heatlist-refresh"

@@ -1,15 +1,12 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import type { View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
-import {
-  DatePickerModal,
-  TimePickerModal,
-  en,
-  registerTranslation,
-} from 'react-native-paper-dates';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { AppTheme } from '../../../utils/app_theme';
-import { dateText, timeText } from '../date_time_text';
+import { dateText, isOfferedDay, timeText } from '../date_time_text';
 import { KVTapField } from './kv_form_fields';
+import { KVTimeDialog } from './kv_time_dialog';
 
 registerTranslation('en', en);
 
@@ -32,7 +29,10 @@ export function pickerRange(firstDay: Date, now: Date): { first: Date; last: Dat
 
 /**
  * A read-only date and time field: a tap opens a date picker and then a time picker, and
- * only when both are confirmed does the field become "2023-07-05 08:05".
+ * only when both are confirmed does the field become "2023-07-05 08:05". It only ever takes
+ * a day the picker offers and a time of day: the date picker offers its calendar alone (its
+ * typed entry shows a day outside the range as wrong yet confirms the day chosen before), and
+ * the time dialog refuses what is no time. Both open on the current day and time each time.
  */
 export function KVDateTimeField({
   label,
@@ -58,16 +58,25 @@ export function KVDateTimeField({
     setNow(new Date());
     setStep('date');
   };
+  const field = useRef<View>(null);
+  const close = () => {
+    setDay(null);
+    setStep('closed');
+    // Keyboard users go on from the field, not from the top of the page.
+    field.current?.focus();
+  };
 
   return (
     <>
       <KVTapField
+        ref={field}
         label={label}
         value={value}
         disabled={disabled}
         testID={testID}
         icon="calendar-today"
         onPress={open}
+        expanded={step !== 'closed'}
       />
       {/* The date picker keeps the light teal look whatever the app's theme. */}
       <ThemeProvider theme={AppTheme.lightTheme}>
@@ -77,33 +86,31 @@ export function KVDateTimeField({
           visible={step === 'date'}
           date={range.initial}
           validRange={{ startDate: range.first, endDate: range.last }}
-          onDismiss={() => setStep('closed')}
+          allowEditing={false}
+          onDismiss={close}
           onConfirm={({ date }) => {
             if (!date) {
-              setStep('closed');
+              close();
               return;
             }
+            // The calendar offers no other day; a day from anywhere else is not taken.
+            if (!isOfferedDay(date, range.first, range.last)) return;
             setDay(dateText(date));
             setStep('time');
           }}
         />
       </ThemeProvider>
-      <TimePickerModal
-        locale="en"
-        visible={step === 'time'}
-        hours={now.getHours()}
-        minutes={now.getMinutes()}
-        use24HourClock
-        onDismiss={() => {
-          setDay(null);
-          setStep('closed');
-        }}
-        onConfirm={({ hours, minutes }) => {
-          if (day !== null) onChange(`${day} ${timeText(hours, minutes)}`);
-          setDay(null);
-          setStep('closed');
-        }}
-      />
+      {step === 'time' ? (
+        <KVTimeDialog
+          hours={now.getHours()}
+          minutes={now.getMinutes()}
+          onDismiss={close}
+          onConfirm={({ hours, minutes }) => {
+            if (day !== null) onChange(`${day} ${timeText(hours, minutes)}`);
+            close();
+          }}
+        />
+      ) : null}
     </>
   );
 }

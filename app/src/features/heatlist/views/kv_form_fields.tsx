@@ -1,10 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, Searchbar, TextInput } from 'react-native-paper';
+import {
+  Button,
+  Dialog,
+  IconButton,
+  Portal,
+  Text,
+  TextInput,
+  type TextInputProps,
+} from 'react-native-paper';
 
+import { KVRadioGroup, KVRadioRow } from '../../../components/kv_radio_row';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
+import { kvInputProps } from '../../../utils/kv_input';
 import type { OptionTable } from '../options';
 
 interface FieldProps {
@@ -22,11 +32,12 @@ export function KVFormInput({
   disabled = false,
   keyboardType,
   testID,
-  right,
+  render,
 }: FieldProps & {
   onChangeText?: (text: string) => void;
   keyboardType?: KeyboardTypeOptions;
-  right?: React.ReactNode;
+  /** What stands in for the native input (a tap field draws its value as text). */
+  render?: TextInputProps['render'];
 }) {
   const theme = useKVTheme();
   const input = theme.kv.input;
@@ -47,12 +58,16 @@ export function KVFormInput({
       outlineColor={input.border}
       outlineStyle={{ borderRadius: input.radius }}
       style={[styles.input, { backgroundColor: input.fill }]}
-      right={right}
+      render={render}
     />
   );
 }
 
-/** A read-only field that acts on a tap (a choice list or a date picker) unless disabled. */
+/**
+ * A read-only field that acts on a tap (a choice list or a date picker) unless disabled. The
+ * whole field is one control, one Tab stop with one name ("Tank, Tank 101"): the outlined
+ * look inside draws the value as text, so that no input or icon button is focusable in it.
+ */
 export function KVTapField({
   label,
   value,
@@ -60,33 +75,184 @@ export function KVTapField({
   testID,
   icon,
   onPress,
-}: FieldProps & { icon: React.ComponentProps<typeof MaterialIcons>['name']; onPress: () => void }) {
+  expanded,
+  ref,
+}: FieldProps & {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  onPress: () => void;
+  /** Whether the field's dialog is open. */
+  expanded?: boolean;
+  /** The field itself, to which the focus returns when its dialog closes. */
+  ref?: React.Ref<View>;
+}) {
   const theme = useKVTheme();
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       disabled={disabled}
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      role="button"
+      aria-label={value === '' ? label : `${label}, ${value}`}
+      aria-disabled={disabled}
+      aria-expanded={expanded}
+      style={styles.tapField}
     >
-      <View style={styles.noTouch}>
+      <View
+        style={styles.noTouch}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
         <KVFormInput
           label={label}
           value={value}
           disabled={disabled}
-          right={
-            <TextInput.Icon
-              disabled={disabled}
-              icon={({ size }) => (
-                <MaterialIcons name={icon} size={size} color={theme.colors.onSurfaceVariant} />
-              )}
-            />
-          }
+          render={({ style, value: shown, onLayout }) => (
+            <Text
+              style={[style, styles.tapValue]}
+              onLayout={onLayout}
+              numberOfLines={1}
+              testID={`${testID}-value`}
+            >
+              {shown}
+            </Text>
+          )}
         />
+        <View style={styles.tapIcon}>
+          <MaterialIcons name={icon} size={24} color={theme.colors.onSurfaceVariant} />
+        </View>
       </View>
     </Pressable>
+  );
+}
+
+/**
+ * The search box of a choice list: one Tab stop, its text; the magnifier is a picture, and
+ * the clear button is there only while there is something to clear.
+ */
+function KVSearchBox({
+  hint,
+  value,
+  onChangeText,
+  testID,
+}: {
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+}) {
+  const theme = useKVTheme();
+  const iconColor = theme.colors.onSurfaceVariant;
+  return (
+    <View>
+      <TextInput
+        {...kvInputProps(theme)}
+        placeholder={hint}
+        value={value}
+        onChangeText={onChangeText}
+        autoFocus
+        autoCorrect={false}
+        accessibilityLabel={hint}
+        testID={testID}
+        contentStyle={styles.searchText}
+      />
+      <View style={[styles.searchAdornment, styles.searchIcon]} pointerEvents="none" aria-hidden>
+        <MaterialIcons name="search" size={24} color={iconColor} />
+      </View>
+      {value === '' ? null : (
+        <View style={[styles.searchAdornment, styles.searchClear]}>
+          <IconButton
+            icon={({ size }) => <MaterialIcons name="close" size={size} color={iconColor} />}
+            accessibilityLabel="Clear"
+            onPress={() => onChangeText('')}
+            testID={`${testID}-clear`}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+/**
+ * The choice of one text of an option table: the table's texts in key order under the
+ * title, narrowed by the search box; a choice calls `onChoose` and closes.
+ */
+export function KVChoiceDialog({
+  visible,
+  onClose,
+  title,
+  hint,
+  options,
+  value,
+  onChoose,
+  testID,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  title: string;
+  hint: string;
+  options: OptionTable;
+  value: string;
+  onChoose: (text: string) => void;
+  testID?: string;
+}) {
+  const theme = useKVTheme();
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => {
+    const needle = search.trim().toLowerCase();
+    return needle === ''
+      ? options
+      : options.filter((option) => option.text.toLowerCase().includes(needle));
+  }, [options, search]);
+
+  const close = () => {
+    onClose();
+    setSearch('');
+  };
+  useEscapeKey(visible, close);
+
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={close}
+        style={[styles.dialog, { backgroundColor: theme.kv.scaffold }]}
+        testID={`${testID}-dialog`}
+      >
+        <Dialog.Title style={{ color: theme.kv.dialog.title }}>{title}</Dialog.Title>
+        <Dialog.Content>
+          <KVSearchBox
+            hint={hint}
+            value={search}
+            onChangeText={setSearch}
+            testID={`${testID}-search`}
+          />
+        </Dialog.Content>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView keyboardShouldPersistTaps="handled">
+            <KVRadioGroup label={title}>
+              {shown.map((option) => (
+                <KVRadioRow
+                  key={option.key}
+                  title={option.text}
+                  checked={option.text === value}
+                  onSelect={() => {
+                    onChoose(option.text);
+                    close();
+                  }}
+                  titleStyle={{ color: theme.kv.dialog.content ?? theme.colors.onSurface }}
+                  testID={`${testID}-option-${option.key}`}
+                />
+              ))}
+            </KVRadioGroup>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={close}>Batal</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
@@ -109,77 +275,36 @@ export function KVSingleChoiceField({
   options: OptionTable;
   onChange: (text: string) => void;
 }) {
-  const theme = useKVTheme();
   const [open, setOpen] = useState(false);
-  const [search, setSearch] = useState('');
-  const shown = useMemo(() => {
-    const needle = search.trim().toLowerCase();
-    return needle === ''
-      ? options
-      : options.filter((option) => option.text.toLowerCase().includes(needle));
-  }, [options, search]);
-
+  const field = useRef<View>(null);
   const close = () => {
     setOpen(false);
-    setSearch('');
+    // Keyboard users go on from the field, not from the top of the page.
+    field.current?.focus();
   };
-  useEscapeKey(open, close);
 
   return (
     <>
       <KVTapField
+        ref={field}
         label={label}
         value={value}
         disabled={disabled}
         testID={testID}
         icon="arrow-drop-down"
         onPress={() => setOpen(true)}
+        expanded={open}
       />
-      <Portal>
-        <Dialog visible={open} onDismiss={close} style={styles.dialog} testID={`${testID}-dialog`}>
-          <Dialog.Title style={{ color: theme.kv.dialog.title }}>{title}</Dialog.Title>
-          <Dialog.Content>
-            <Searchbar
-              placeholder={hint}
-              value={search}
-              onChangeText={setSearch}
-              autoFocus
-              testID={`${testID}-search`}
-              icon={({ size, color }) => <MaterialIcons name="search" size={size} color={color} />}
-              clearIcon={({ size, color }) => (
-                <MaterialIcons name="close" size={size} color={color} />
-              )}
-              style={{ backgroundColor: theme.kv.input.fill }}
-            />
-          </Dialog.Content>
-          <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView keyboardShouldPersistTaps="handled">
-              <RadioButton.Group
-                value={value}
-                onValueChange={(text) => {
-                  onChange(text);
-                  close();
-                }}
-              >
-                {shown.map((option) => (
-                  <RadioButton.Item
-                    key={option.key}
-                    label={option.text}
-                    value={option.text}
-                    color={theme.kv.radio.checked}
-                    uncheckedColor={theme.kv.radio.unchecked}
-                    labelStyle={{ color: theme.kv.dialog.content ?? theme.colors.onSurface }}
-                    testID={`${testID}-option-${option.key}`}
-                  />
-                ))}
-              </RadioButton.Group>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={close}>Batal</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <KVChoiceDialog
+        visible={open}
+        onClose={close}
+        title={title}
+        hint={hint}
+        options={options}
+        value={value}
+        onChoose={onChange}
+        testID={testID}
+      />
     </>
   );
 }
@@ -194,7 +319,15 @@ export function formMargin(width: number): number {
 
 const styles = StyleSheet.create({
   input: { marginBottom: 12 },
+  tapField: { borderRadius: 20 },
   noTouch: { pointerEvents: 'none' },
+  // The value sits where the input's text would, centred in the field's height.
+  tapValue: { lineHeight: 48, paddingTop: 0, paddingBottom: 0 },
+  tapIcon: { position: 'absolute', right: 12, top: 6, height: 50, justifyContent: 'center' },
   dialog: { maxWidth: 480, width: '92%', alignSelf: 'center', maxHeight: '85%' },
   scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
+  searchText: { paddingLeft: 48, paddingRight: 48 },
+  searchAdornment: { position: 'absolute', top: 6, bottom: 0, justifyContent: 'center' },
+  searchIcon: { left: 16 },
+  searchClear: { right: 0 },
 });

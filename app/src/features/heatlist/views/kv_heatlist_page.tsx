@@ -24,6 +24,7 @@ import {
   takeFirstPage,
 } from '../controllers/heatlist_paging';
 import { HeatlistScroll } from './heatlist_scroll';
+import { KVHeatlistFilter } from './kv_heatlist_filter';
 import { KVListTileHeatTank } from './kv_list_tile_heat_tank';
 
 /** 1.5 times the normal text size. */
@@ -48,7 +49,7 @@ function Footer({ loadError, endLoad }: { loadError: boolean; endLoad: boolean }
   }
   return (
     <View style={styles.footer} testID="heatlist-footer-loading">
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Memuat..." />
     </View>
   );
 }
@@ -68,7 +69,10 @@ function ErrorView({ text, onRefresh: refresh }: { text: string; onRefresh: () =
   );
 }
 
-/** The shared log, newest first, ten records more each time the list is scrolled to its end. */
+/**
+ * The shared log, newest first, ten records more each time the list is scrolled to its end;
+ * the filter above it narrows the log to one tank, one status or both.
+ */
 export function KVHeatlistPage() {
   const store = useStore();
   const load = useAtomValue(loadable(getHeatingListProvider));
@@ -128,18 +132,22 @@ export function KVHeatlistPage() {
   }
 
   return (
-    <HeatlistScroll
-      refreshing={refreshing}
-      focused={focused}
-      onRefresh={refresh}
-      onScroll={onScroll}
-    >
-      {content}
-    </HeatlistScroll>
+    <View style={styles.page}>
+      <KVHeatlistFilter />
+      <HeatlistScroll
+        refreshing={refreshing}
+        focused={focused}
+        onRefresh={refresh}
+        onScroll={onScroll}
+      >
+        {content}
+      </HeatlistScroll>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   loading: { textAlign: 'center', marginTop: 200 },
   empty: { textAlign: 'center', marginTop: 250, fontSize: LARGE_TEXT },
   errorView: { alignItems: 'center', justifyContent: 'center', padding: 20 },

@@ -10,6 +10,8 @@ import { loadable } from '../../../providers/screen_load';
 import { Palette } from '../../../utils/app_theme';
 import { debugPrint } from '../../../utils/logger';
 import { getOnlyHeatingListProvider } from '../../heatlist/controllers/heating_controller';
+import { weekSteamProvider } from '../../report/controllers/report_providers';
+import { KVWeekSteamCard } from '../../report/views/kv_week_steam_card';
 import { KVPushMessageCard } from './kv_push_message_card';
 
 /** The count line under the icon: how many tanks are being heated right now. */
@@ -19,13 +21,17 @@ function countLine(numberHeat: number): string {
     : 'Tidak ada heating tanki saat ini';
 }
 
-/** The home dashboard: the number of running heatings, and an opened notification's card. */
+/**
+ * The home dashboard: the number of running heatings, the week's steam below it, and an
+ * opened notification's card.
+ */
 export function KVHomePage() {
   const route = useRoute();
   const message = (route.params as { message?: PushMessage } | undefined)?.message;
 
   const result = useAtomValue(loadable(getOnlyHeatingListProvider));
-  const getHomeData = useSetAtom(getOnlyHeatingListProvider);
+  const reloadCount = useSetAtom(getOnlyHeatingListProvider);
+  const reloadWeek = useSetAtom(weekSteamProvider);
   // The last count seen: a failed load shows it again.
   const numberHeat = useRef(0);
   if (result.state === 'hasData') numberHeat.current = result.data.total;
@@ -33,6 +39,12 @@ export function KVHomePage() {
   useEffect(() => {
     debugPrint('init');
   }, []);
+
+  // The page's data: the count, and the week's steam of the card below it.
+  const getHomeData = useCallback(() => {
+    reloadCount();
+    reloadWeek();
+  }, [reloadCount, reloadWeek]);
 
   const onRefresh = useCallback(() => {
     debugPrint('Refresh');
@@ -44,7 +56,11 @@ export function KVHomePage() {
     <ScrollView contentContainerStyle={styles.page}>
       {message ? <KVPushMessageCard message={message} /> : null}
       {result.state === 'loading' ? (
-        <ActivityIndicator testID="home-count-loading" style={styles.loading} />
+        <ActivityIndicator
+          testID="home-count-loading"
+          accessibilityLabel="Memuat..."
+          style={styles.loading}
+        />
       ) : (
         <View style={styles.countArea} testID="home-count">
           <View style={styles.spacer} />
@@ -63,6 +79,7 @@ export function KVHomePage() {
           </Button>
         </View>
       )}
+      <KVWeekSteamCard />
     </ScrollView>
   );
 }

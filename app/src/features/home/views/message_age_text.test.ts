@@ -17,9 +17,11 @@ describe('messageAgeText', () => {
     [24 * h + 59 * min, '24 jam yang lalu'],
     [25 * h, '1 hari yang lalu'],
     [49 * h, '2 hari yang lalu'],
+    // A sender's clock ahead of this device's: just sent, whatever the lead.
     [-500, '0 detik yang lalu'],
-    [-3 * s, '-3 detik yang lalu'],
-    [-3 * h, '-10800 detik yang lalu'],
+    [-5 * s, '0 detik yang lalu'],
+    [-3 * h, '0 detik yang lalu'],
+    [-400 * h, '0 detik yang lalu'],
   ])('%p ms after sending reads %s', (elapsed, text) => {
     expect(messageAgeText(sent, sent + elapsed)).toBe(text);
   });

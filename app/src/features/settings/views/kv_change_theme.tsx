@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { List, RadioButton } from 'react-native-paper';
 
+import { KVRadioGroup, KVRadioRow } from '../../../components/kv_radio_row';
 import { KVAppbar } from '../../../layouts/kv_appbar';
 import { themeProvider, type ThemeMode } from '../../../providers/main_providers';
 import { useKVTheme } from '../../../utils/app_theme';
@@ -20,50 +20,39 @@ export function KVChangeThemePage() {
     if (mode !== current) setMode(mode);
   };
 
-  const { radio } = theme.kv;
   return (
     <View style={[styles.page, { backgroundColor: theme.kv.scaffold }]} testID="kv-change-theme">
       <KVAppbar title="Theme" onBack={() => navigation.goBack()} />
       <ScrollView>
-        <RadioButton.Group
-          value={current}
-          onValueChange={(value) => onThemeChanged(value as ThemeMode)}
-        >
+        <KVRadioGroup label="Theme">
           {THEME_MODES.map((row) => {
             const selected = row.mode === current;
             const tint = selected
               ? theme.colors.primary
               : (theme.kv.icon ?? theme.colors.onSurfaceVariant);
             return (
-              <List.Item
+              <KVRadioRow
                 key={row.mode}
                 title={row.title}
                 description={row.subtitle}
-                descriptionNumberOfLines={3}
-                onPress={() => onThemeChanged(row.mode)}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: selected, selected }}
-                aria-checked={selected}
+                checked={selected}
+                onSelect={() => onThemeChanged(row.mode)}
                 style={selected ? { backgroundColor: `${theme.colors.primary}1F` } : null}
                 titleStyle={selected ? { color: theme.colors.primary } : null}
                 left={(props) => (
-                  <MaterialIcons name={row.icon} size={24} color={tint} style={props.style} />
-                )}
-                right={(props) => (
-                  <View style={props.style}>
-                    <RadioButton.Android
-                      value={row.mode}
-                      color={radio.checked}
-                      uncheckedColor={radio.unchecked}
-                      testID={`theme-radio-${row.mode}`}
-                    />
-                  </View>
+                  <MaterialIcons
+                    name={row.icon}
+                    size={24}
+                    color={tint}
+                    style={props.style}
+                    aria-hidden
+                  />
                 )}
                 testID={`theme-row-${row.mode}`}
               />
             );
           })}
-        </RadioButton.Group>
+        </KVRadioGroup>
       </ScrollView>
     </View>
   );

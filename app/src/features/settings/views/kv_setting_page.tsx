@@ -148,7 +148,7 @@ export function KVSettingsPage() {
   if (account.state === 'loading') {
     return (
       <View style={styles.loading} testID="settings-loading">
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Memuat..." />
       </View>
     );
   }
