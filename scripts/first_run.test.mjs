@@ -1,11 +1,11 @@
 // The first run: `npm start` and the browser tests refuse clearly, before any long wait.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const start = join(dirname(fileURLToPath(import.meta.url)), 'start.mjs');

@@ -1,9 +1,10 @@
 // The web build's icon fonts: every icon that the code names is in the cut font.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test } from 'node:test';
+
 import {
   APP_DIR,
   appGlyphs,

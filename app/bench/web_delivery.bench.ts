@@ -7,6 +7,7 @@
  * blank page served by the same server from the same web root, whose one script has as many
  * bytes on the wire as the app's: what the link alone costs. Median of RUNS runs.
  */
+import { randomBytes } from 'node:crypto';
 import {
   cpSync,
   mkdtempSync,
@@ -16,11 +17,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { chromiumPath, webBuild } from '../e2e/harness';
 import { startTestServer } from '../src/test_support/test_server';

@@ -9,9 +9,9 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { auditPage, describeFindings, type AuditFinding } from './audit';
+import { type AuditFinding, auditPage, describeFindings } from './audit';
 import { fieldText } from './form_steps';
-import { signIn, startE2E, withPage, type E2EApp } from './harness';
+import { type E2EApp, signIn, startE2E, withPage } from './harness';
 import { addRecords } from './record_steps';
 
 let app: E2EApp;
@@ -91,6 +91,8 @@ async function auditWalk(page: Page, email: string): Promise<string[]> {
   await page.getByTestId('time-hour').fill('24');
   await page.getByTestId('time-ok').click();
   await page.getByTestId('time-refusal').getByText(/^Jam/).waitFor();
+  // The dialog as it rests, not with Ok in its hover colour.
+  await page.mouse.move(0, 0);
   await audit('finish form, time dialog with its refusal');
   await page.getByText('Cancel', { exact: true }).click();
   await back(page);

@@ -50,9 +50,9 @@ function isPaletteContrast(data: ContrastData | undefined): boolean {
 }
 
 /**
- * Resolves once nothing on the page has changed for six frames, so that the audit sees
- * colours as drawn and not half-way through a fade (dialogs and pages fade in). Spinners
- * turn for ever and are left out; a page that never settles is audited after two seconds.
+ * Resolves once nothing on the page has changed and no transition has run for six frames, so
+ * that the audit sees colours as drawn and not half-way through a fade (dialogs and pages
+ * fade in, buttons fade their hover colour). Spinners turn for ever and are left out; a page that never settles is audited after two seconds.
  * Plain script text: compiled test functions carry helpers the page does not have.
  */
 const SETTLED = `new Promise((resolve) => {
@@ -71,8 +71,13 @@ const SETTLED = `new Promise((resolve) => {
     resolve();
   };
   limit = setTimeout(done, 2000);
+  // Fades and hover colours are CSS transitions, which change no attribute while they run.
+  const fading = () =>
+    document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
   const frame = () => {
-    quiet += 1;
+    quiet = fading() ? 0 : quiet + 1;
     if (quiet >= 6) done();
     else requestAnimationFrame(frame);
   };

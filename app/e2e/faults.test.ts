@@ -13,20 +13,20 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
-  APP_DIR,
-  ARTIFACTS_DIR,
-  DEMO_PASSWORD,
-  signIn,
-  startE2E,
-  withPage,
-  type E2EApp,
-} from './harness';
-import {
   FINISH_HEATING_FORM,
   HEATING_FIELDS,
   NEW_HEATING_FORM,
 } from '../src/features/heatlist/heating_fields';
 import { choose, fieldText, pickDateTime } from './form_steps';
+import {
+  APP_DIR,
+  ARTIFACTS_DIR,
+  DEMO_PASSWORD,
+  type E2EApp,
+  signIn,
+  startE2E,
+  withPage,
+} from './harness';
 
 const OUT = join(ARTIFACTS_DIR, 'faults');
 

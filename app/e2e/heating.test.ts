@@ -11,16 +11,16 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { choose, fieldText, pickDateTime } from './form_steps';
 import {
   ARTIFACTS_DIR,
+  type E2EApp,
   expectIconsInFont,
   expectNoCspViolations,
   signIn,
   startE2E,
   withPage,
-  type E2EApp,
 } from './harness';
-import { choose, fieldText, pickDateTime } from './form_steps';
 import { addRecords, documentsPath, project } from './record_steps';
 
 const OUT = join(ARTIFACTS_DIR, 'heating');

@@ -10,15 +10,15 @@ import { after, before, test, type TestContext } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { choose, pickDateTime } from './form_steps';
 import {
   ARTIFACTS_DIR,
   DEMO_PASSWORD,
-  signIn,
-  startE2E,
   type E2EApp,
   type PageOptions,
+  signIn,
+  startE2E,
 } from './harness';
-import { choose, pickDateTime } from './form_steps';
 import {
   click,
   notifications,

@@ -15,7 +15,7 @@ import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 
 import { auditPage, describeFindings } from './audit';
-import { APP_DIR, ARTIFACTS_DIR, signIn, startE2E, withPage, type E2EApp } from './harness';
+import { APP_DIR, ARTIFACTS_DIR, type E2EApp, signIn, startE2E, withPage } from './harness';
 
 const OUT = join(ARTIFACTS_DIR, 'report');
 const SIZES = [

@@ -10,12 +10,12 @@ import type { Page } from 'playwright-core';
 
 import {
   ARTIFACTS_DIR,
+  type E2EApp,
   expectIconsInFont,
   expectNoCspViolations,
   signIn,
   startE2E,
   withPage,
-  type E2EApp,
 } from './harness';
 
 const SIZES = [

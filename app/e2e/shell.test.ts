@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, signIn, startE2E, withPage, type E2EApp } from './harness';
+import { DEMO_PASSWORD, type E2EApp, signIn, startE2E, withPage } from './harness';
 
 let app: E2EApp;
 let operators = 0;

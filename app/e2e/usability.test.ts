@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { fieldText } from './form_steps';
-import { signIn, startE2E, withPage, type E2EApp } from './harness';
+import { type E2EApp, signIn, startE2E, withPage } from './harness';
 import {
   click,
   recordNotifications,

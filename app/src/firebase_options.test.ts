@@ -1,7 +1,7 @@
 import {
   DefaultFirebaseOptions,
-  optionsForPlatform,
   type FirebaseRecords,
+  optionsForPlatform,
 } from './firebase_options';
 
 const record = (apiKey: string) => ({

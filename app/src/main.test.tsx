@@ -1,26 +1,26 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { AppRoot } from './main';
+import { coreProvider } from './apis/core_api';
 import { FirebaseApi, highImportantChannel } from './apis/firebase_api';
+import { authControllerProvider } from './features/controllers/auth_controller';
 import {
   heatingControllerProvider,
   listHeatTankProvider,
 } from './features/heatlist/controllers/heating_controller';
 import { pagingTimerProvider } from './features/heatlist/controllers/heatlist_paging';
+import { AppRoot } from './main';
+import { navigatorKey } from './navigation';
 import { createLocalNotifications } from './platform/local_notifications.native';
 import { getMessagingClient } from './platform/messaging.native';
-import { newRecord } from './test_support/heating_fixtures';
-import { nativePush } from './test_support/native_push_mocks';
-import { authControllerProvider } from './features/controllers/auth_controller';
-import { coreProvider } from './apis/core_api';
 import { createAppStore } from './providers/store';
+import { newRecord } from './test_support/heating_fixtures';
 import { clearMemoryFiles } from './test_support/memory_file_system';
 import { secureItems } from './test_support/memory_secure_store';
+import { nativePush } from './test_support/native_push_mocks';
 import { TEST_PASSWORD, withTestServer } from './test_support/with_test_server';
 import { SnackbarQueue } from './utils/kv_snackbar';
 import { onDebugLine } from './utils/logger';
-import { navigatorKey } from './navigation';
 
 const backend = withTestServer();
 const EMAIL = 'gate@example.com';

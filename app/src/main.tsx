@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Provider as JotaiProvider, useAtomValue } from 'jotai';
 import { useEffect, useMemo } from 'react';
-import { StyleSheet, View, useColorScheme } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 
 import { registerBackgroundMessageHandler, startPushReception } from './apis/firebase_api';
@@ -21,15 +21,15 @@ import { KVMainLayout } from './layouts/kv_main_layout';
 import { KVSplashPage } from './layouts/kv_spash_page';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { installSystemBack } from './platform/system_back';
-import { themeProvider, type ThemeMode } from './providers/main_providers';
+import { type ThemeMode, themeProvider } from './providers/main_providers';
 import { loadable } from './providers/screen_load';
-import { createAppStore, type AppStore } from './providers/store';
+import { type AppStore, createAppStore } from './providers/store';
 import { AppTheme, type KVTheme } from './utils/app_theme';
 import {
   KVSnackbarHost,
   SnackbarQueue,
-  UIContextProvider,
   type UIContext,
+  UIContextProvider,
 } from './utils/kv_snackbar';
 import { debugPrint } from './utils/logger';
 import { PAPER_SETTINGS } from './utils/paper_icon';

@@ -6,10 +6,11 @@
 import { copyFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+
 import { backupDataFolder, checkDatabaseFile, restoreDataFolder } from '../src/backup.ts';
+import { Documents } from '../src/databases/documents.ts';
 import { startServer } from '../src/server.ts';
 import { defaultSettings } from '../src/settings.ts';
-import { Documents } from '../src/databases/documents.ts';
 import { databaseFileName, openStore } from '../src/store.ts';
 import { project, tempDir } from '../test/helpers.ts';
 

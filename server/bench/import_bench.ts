@@ -7,13 +7,14 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openStore } from '../src/store.ts';
-import { Documents } from '../src/databases/documents.ts';
-import { checkRunsFile, importRuns } from '../src/admin/runs_import.ts';
-import { uniqueId } from '../src/ids.ts';
+
+import { productOptions, tankOptions } from '../../app/src/features/heatlist/options.ts';
 import { computeSteam } from '../../app/src/features/heatlist/steam.ts';
-import { tankOptions, productOptions } from '../../app/src/features/heatlist/options.ts';
 import { RUN_COLUMNS, runsCsv } from '../../app/src/features/report/runs_csv.ts';
+import { checkRunsFile, importRuns } from '../src/admin/runs_import.ts';
+import { Documents } from '../src/databases/documents.ts';
+import { uniqueId } from '../src/ids.ts';
+import { openStore } from '../src/store.ts';
 import { cliPath, project, tempDir } from '../test/helpers.ts';
 
 const count = Number(process.env.IMPORT_ROWS ?? 100_000);

@@ -3,8 +3,8 @@
 // running count with short pauses, a new run every few seconds and its finish a few seconds
 // later, each followed by its broadcast. A "subscribers" worker holds the push streams open and
 // counts what they receive.
-import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -11,15 +11,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { openStore, tableName } from '../src/store.ts';
+
 import { Users } from '../src/account/users.ts';
 import { Documents } from '../src/databases/documents.ts';
+import { openStore, tableName } from '../src/store.ts';
 import {
   cookieName,
   documentsPath,
   project,
-  serveChild,
   type ServeChild,
+  serveChild,
 } from '../test/helpers.ts';
 
 const seconds = Number(process.env.LOAD_SECONDS ?? 60);

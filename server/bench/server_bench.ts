@@ -8,18 +8,19 @@
  * The figures measured before the page cache kept its counts are printed beside.
  */
 import { readFileSync, rmSync } from 'node:fs';
-import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
+
 import { buildApp } from '../src/app.ts';
 import { defaultSettings } from '../src/settings.ts';
 import {
-  tempDir,
-  signIn,
-  password,
-  documentsPath,
-  queries,
   cookieName,
+  documentsPath,
+  password,
   projectId,
+  queries,
+  signIn,
+  tempDir,
 } from '../test/helpers.ts';
 
 interface LoadJob {

@@ -1,26 +1,27 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createContext, type AppContext } from './context.ts';
+
+import { accountRoutes } from './account/routes.ts';
+import { type AppContext, createContext } from './context.ts';
+import { databaseRoutes } from './databases/routes.ts';
 import { errors } from './errors.ts';
-import { clientError, sendError } from './http_errors.ts';
+import { healthRoutes } from './health/routes.ts';
 import { AllowedHosts } from './hosts.ts';
-import { registerLimits } from './rate_limit.ts';
-import { loadProject } from './project.ts';
-import type { Settings } from './settings.ts';
-import { openStore, type Db } from './store.ts';
-import { tlsOptions } from './tls.ts';
+import { clientError, sendError } from './http_errors.ts';
+import { loggingOptions, logRequests } from './logging.ts';
 import { errorReplies } from './plugins/errors.ts';
-import { jsonBody } from './plugins/json_body.ts';
 import { hostCheck } from './plugins/host_check.ts';
+import { jsonBody } from './plugins/json_body.ts';
 import { originCheck } from './plugins/origin_check.ts';
 import { projectCheck } from './plugins/project_check.ts';
 import { sessionLookup } from './plugins/session.ts';
 import { webBuild } from './plugins/web.ts';
-import { accountRoutes } from './account/routes.ts';
-import { databaseRoutes } from './databases/routes.ts';
+import { loadProject } from './project.ts';
 import { PushHub } from './push/hub.ts';
 import { relay } from './push/routes.ts';
-import { healthRoutes } from './health/routes.ts';
-import { loggingOptions, logRequests } from './logging.ts';
+import { registerLimits } from './rate_limit.ts';
+import type { Settings } from './settings.ts';
+import { type Db, openStore } from './store.ts';
+import { tlsOptions } from './tls.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;

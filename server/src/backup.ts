@@ -1,7 +1,7 @@
 import {
+  chmodSync,
   closeSync,
   copyFileSync,
-  chmodSync,
   existsSync,
   fsyncSync,
   mkdirSync,
@@ -15,11 +15,13 @@ import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+
 import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
+
 import { makeDataDirPrivate, privateDirMode, privateFileMode } from './data_dir.ts';
 import { lockDataFolder } from './data_lock.ts';
-import { databaseFileName, schemaVersion, type Db } from './store.ts';
+import { databaseFileName, type Db, schemaVersion } from './store.ts';
 
 /** A backup or restore that did not happen; the message is the whole story. */
 export class BackupError extends Error {}

@@ -3,6 +3,7 @@
 // not wait meanwhile. A worker does not inherit the main thread's TypeScript loader, so it
 // registers its own.
 import { parentPort, workerData } from 'node:worker_threads';
+
 import { register } from 'tsx/esm/api';
 
 register();

@@ -1,7 +1,15 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { existsSync } from 'node:fs';
+
+import { isValidEmail, isValidPassword, UserExistsError, Users } from './account/users.ts';
+import { exportCommand, historyCommand, importCommand } from './admin/runs_commands.ts';
+import { backupDataFolder, BackupError, restoreDataFolder } from './backup.ts';
+import { describeHolder, holderOf } from './data_lock.ts';
+import { addressFilter } from './health/routes.ts';
+import { PromptError, readPassword } from './password_prompt.ts';
 import { loadProject } from './project.ts';
+import { serve } from './server.ts';
 import {
   addressList,
   defaultSettings,
@@ -9,18 +17,11 @@ import {
   parseLogFormat,
   parseLogLevel,
   parsePushAuth,
+  type Settings,
   settingsFromEnv,
   StartupError,
-  type Settings,
 } from './settings.ts';
 import { openStore } from './store.ts';
-import { isValidEmail, isValidPassword, UserExistsError, Users } from './account/users.ts';
-import { serve } from './server.ts';
-import { BackupError, backupDataFolder, restoreDataFolder } from './backup.ts';
-import { describeHolder, holderOf } from './data_lock.ts';
-import { addressFilter } from './health/routes.ts';
-import { exportCommand, historyCommand, importCommand } from './admin/runs_commands.ts';
-import { PromptError, readPassword } from './password_prompt.ts';
 
 const usage = `usage:
   serve --data <dir> [--host 127.0.0.1] [--port 8080|0] [--web-root <dir>] [--no-web]

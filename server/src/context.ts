@@ -1,10 +1,10 @@
-import type { Project } from './project.ts';
-import { StartupError, type Settings } from './settings.ts';
-import type { Db } from './store.ts';
-import { Platforms } from './origins.ts';
-import { Users } from './account/users.ts';
 import { Sessions } from './account/sessions.ts';
+import { Users } from './account/users.ts';
 import { Documents } from './databases/documents.ts';
+import { Platforms } from './origins.ts';
+import type { Project } from './project.ts';
+import { type Settings, StartupError } from './settings.ts';
+import type { Db } from './store.ts';
 
 /** What every route plugin needs; built once per app instance. */
 export interface AppContext {

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { createPrivateFile, privateFileMode } from './data_dir.ts';
 import { StartupError } from './settings.ts';
 

@@ -1,5 +1,7 @@
 import type { Duplex } from 'node:stream';
+
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
 import { AppwriteError, errorBody, errors } from './errors.ts';
 
 interface ValidationIssue {

@@ -1,10 +1,11 @@
 import {
-  LogController,
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import pretty from 'pino-pretty';
+
 import type { Settings } from './settings.ts';
 
 /**

@@ -2,7 +2,8 @@
  * Response schemas of the API's models. Replies serialise from these, so a field that is not
  * here never leaves the server (a password hash in a user row, for one).
  */
-import { Type, type TSchema } from '@sinclair/typebox';
+import { type TSchema, Type } from '@sinclair/typebox';
+
 import type { Collection } from './project.ts';
 
 const S = Type.String();

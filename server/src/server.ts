@@ -1,11 +1,12 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
 import { buildApp, type BuiltApp } from './app.ts';
 import { BackupSchedule } from './backup.ts';
 import { privateDirMode } from './data_dir.ts';
 import { lockDataFolder } from './data_lock.ts';
-import { StartupError, type Settings } from './settings.ts';
+import { type Settings, StartupError } from './settings.ts';
 import { databaseFileName } from './store.ts';
 
 export interface RunningServer extends BuiltApp {

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
 import { defaultProjectFile } from './project.ts';
 
 export interface Settings {

@@ -1,8 +1,10 @@
 import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { describePrivateModes, makeDataDirPrivate } from './data_dir.ts';
-import { StartupError } from './settings.ts';
 import type { Attribute, Collection, Project } from './project.ts';
+import { StartupError } from './settings.ts';
 
 export type Db = Database.Database;
 

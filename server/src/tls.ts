@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { StartupError, type Settings } from './settings.ts';
+
+import { type Settings, StartupError } from './settings.ts';
 
 function readPem(file: string, what: string): Buffer {
   try {

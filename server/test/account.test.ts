@@ -1,9 +1,11 @@
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { databaseFileName } from '../src/store.ts';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
 import { defaultPlatforms } from '../src/settings.ts';
+import { databaseFileName } from '../src/store.ts';
 import { call, cookieName, password, signIn, startTestServer, type TestServer } from './helpers.ts';
 
 describe('account and sessions', () => {

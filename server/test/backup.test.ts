@@ -1,4 +1,3 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import {
@@ -12,10 +11,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
 import Database from 'better-sqlite3';
+
 import {
-  BackupError,
   backupDataFolder,
+  BackupError,
   checkDatabaseFile,
   restoreDataFolder,
 } from '../src/backup.ts';

@@ -1,7 +1,8 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
 import { DataFolderInUse, holderOf, lockDataFolder } from '../src/data_lock.ts';
 import {
   call,

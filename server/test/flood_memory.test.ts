@@ -3,10 +3,11 @@
  * and sends to hundreds of topics keep its heap within a few tens of MiB of where it started.
  * Measured on the live heap after a full collection, with a wide margin; no timing.
  */
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+
 import { call, cookieName, startTestServer } from './helpers.ts';
 
 setFlagsFromString('--expose-gc');

@@ -4,16 +4,18 @@
  * recorded. Fixed seeds and run counts keep it repeatable: a failure prints its seed and path,
  * and `fc.assert(..., { seed, path })` replays it.
  */
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+
 import fc from 'fast-check';
+
+import { buildApp, type BuiltApp } from '../src/app.ts';
 import { parseQuery, QuerySyntaxError } from '../src/databases/query_parser.ts';
 import { fieldsOf, planQueries } from '../src/databases/query_plan.ts';
 import { AppwriteError } from '../src/errors.ts';
-import { buildApp, type BuiltApp } from '../src/app.ts';
 import { defaultSettings } from '../src/settings.ts';
-import { openStore, tableName, type Db } from '../src/store.ts';
+import { type Db, openStore, tableName } from '../src/store.ts';
 import {
   call,
   documentsPath,

@@ -1,9 +1,10 @@
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addressFilter } from '../src/health/routes.ts';
-import { serverVersion } from '../src/errors.ts';
 import { spawn } from 'node:child_process';
+import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
+import { serverVersion } from '../src/errors.ts';
+import { addressFilter } from '../src/health/routes.ts';
 import { call, startTestServer, type TestServer } from './helpers.ts';
 
 const checkScript = fileURLToPath(new URL('../deploy/health_check.mjs', import.meta.url));

@@ -1,13 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadProject } from '../src/project.ts';
-import { defaultSettings, parseLogLevel, type Settings } from '../src/settings.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { openStore } from '../src/store.ts';
+
 import { Users } from '../src/account/users.ts';
+import { loadProject } from '../src/project.ts';
+import { type RunningServer, startServer } from '../src/server.ts';
+import { defaultSettings, parseLogLevel, type Settings } from '../src/settings.ts';
+import { openStore } from '../src/store.ts';
 
 export const project = loadProject();
 export const projectId = project.projectId;

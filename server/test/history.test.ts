@@ -3,13 +3,15 @@
  * signed-in users, and every write is kept in an append-only history in the same SQLite file,
  * in the write's own transaction, read by the admin's `history` command and carried by backups.
  */
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
 import Database from 'better-sqlite3';
-import { databaseFileName, tableName } from '../src/store.ts';
+
 import { RUN_COLUMNS, runsCsv } from '../../app/src/features/report/runs_csv.ts';
+import { databaseFileName, tableName } from '../src/store.ts';
 import {
   call,
   documentsPath,

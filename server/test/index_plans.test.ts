@@ -4,14 +4,16 @@
  * again under EXPLAIN QUERY PLAN with the very SQL text and values the server used, and the
  * plan must search one of those indexes, with no full table scan and no sort of its own.
  */
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+
 import type { Statement } from 'better-sqlite3';
+
 import { buildApp, type BuiltApp } from '../src/app.ts';
-import { defaultSettings } from '../src/settings.ts';
-import { openStore, tableName, type Db } from '../src/store.ts';
 import { Reader } from '../src/databases/reader.ts';
+import { defaultSettings } from '../src/settings.ts';
+import { type Db, openStore, tableName } from '../src/store.ts';
 import { call, documentsPath, password, project, queries, signIn, tempDir } from './helpers.ts';
 
 const heating = project.collections[0];

@@ -1,15 +1,17 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import { test } from 'node:test';
+
 import Database from 'better-sqlite3';
+
 import { databaseFileName, tableName } from '../src/store.ts';
 import {
   call,
   cookieName,
+  createOperator,
   documentsPath,
   project,
   record,
-  createOperator,
   serveChild,
   tempDir,
 } from './helpers.ts';

@@ -3,10 +3,11 @@
  * page on another port of this machine, another scheme, an unregistered site or a name pointed
  * at the server (DNS rebinding) gets nothing, however the path is spelled.
  */
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
+import { after, before, describe, test } from 'node:test';
+
 import { AllowedHosts } from '../src/hosts.ts';
 import { defaultPlatforms } from '../src/settings.ts';
 import {

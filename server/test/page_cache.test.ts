@@ -3,22 +3,24 @@
  * run of creates, finishes and page reads is compared with a fresh COUNT(*) and a fresh
  * ordered read on a connection of its own.
  */
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
 import Database from 'better-sqlite3';
-import { databaseFileName, openStore, tableName } from '../src/store.ts';
+
 import { Documents } from '../src/databases/documents.ts';
 import { planQueries } from '../src/databases/query_plan.ts';
-import { rmSync } from 'node:fs';
+import { databaseFileName, openStore, tableName } from '../src/store.ts';
 import {
   call,
   documentsPath,
-  tempDir,
   project,
   queries,
   record,
   startTestServer,
+  tempDir,
   type TestServer,
 } from './helpers.ts';
 

@@ -2,12 +2,13 @@
  * The page cache's memory bound, measured on the `serve` process itself: a flood of distinct
  * pages of thousands of records must not grow it by more than a few tens of MiB.
  */
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync } from 'node:fs';
-import { openStore } from '../src/store.ts';
+import { test } from 'node:test';
+
 import { Users } from '../src/account/users.ts';
 import { Documents } from '../src/databases/documents.ts';
+import { openStore } from '../src/store.ts';
 import {
   call,
   documentsPath,

@@ -3,14 +3,15 @@
  * echo (twice, so that a typo is caught), and nothing typed shows on the terminal. A pipe still
  * gives it as before. The terminal is a real pseudo-terminal made by util-linux's `script`.
  */
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { openStore } from '../src/store.ts';
-import { Users } from '../src/account/users.ts';
+import { test } from 'node:test';
+
 import { verifyPassword } from '../src/account/passwords.ts';
+import { Users } from '../src/account/users.ts';
+import { openStore } from '../src/store.ts';
 import { cliPath, project, runCli, tempDir } from './helpers.ts';
 
 const hasScript = spawnSync('script', ['--version']).status === 0;

@@ -1,7 +1,8 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { test } from 'node:test';
+
 import { describePrivateModes, makeDataDirPrivate } from '../src/data_dir.ts';
 import { databaseFileName, openStore } from '../src/store.ts';
 import { createOperator, project, readableByOthers, tempDir } from './helpers.ts';

@@ -1,9 +1,11 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { test } from 'node:test';
+
 import Database from 'better-sqlite3';
+
 import { databaseFileName, tableName } from '../src/store.ts';
 import {
   call,

@@ -1,19 +1,20 @@
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import {
   createServer,
-  request as httpRequest,
   type IncomingMessage,
+  request as httpRequest,
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { createVerify, generateKeyPairSync } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { defaultPlatforms, defaultSettings } from '../src/settings.ts';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
 import { PushHub, replayBytesLimit } from '../src/push/hub.ts';
 import { parseSendRequest } from '../src/push/message.ts';
+import { defaultPlatforms, defaultSettings } from '../src/settings.ts';
 import {
   call,
   cookieName,

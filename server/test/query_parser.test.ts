@@ -1,5 +1,6 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
 import { parseQuery, QuerySyntaxError } from '../src/databases/query_parser.ts';
 
 test('legacy and JSON queries parse to the same form', () => {

@@ -2,17 +2,19 @@
  * The admin export and import of runs: the real command line on real data folders, then the
  * imported runs read over HTTP like any other; and the import's row checks as a table.
  */
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
 import Database from 'better-sqlite3';
-import { databaseFileName, tableName } from '../src/store.ts';
-import type { Collection } from '../src/project.ts';
-import { checkRunsFile } from '../src/admin/runs_import.ts';
+
 import { computeSteam } from '../../app/src/features/heatlist/steam.ts';
 import { RUN_COLUMNS, runsCsv } from '../../app/src/features/report/runs_csv.ts';
+import { checkRunsFile } from '../src/admin/runs_import.ts';
+import type { Collection } from '../src/project.ts';
+import { databaseFileName, tableName } from '../src/store.ts';
 import {
   call,
   cliPath,

@@ -1,6 +1,8 @@
-import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
 import { Account, AppwriteException, Client, Databases, ID, Query } from 'appwrite';
+
 import {
   call,
   collectionId,

@@ -1,12 +1,13 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createServer as createNetServer } from 'node:net';
-import { request as httpsRequest, Agent } from 'node:https';
-import { request as httpRequest } from 'node:http';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import { Agent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
 import { databaseFileName } from '../src/store.ts';
 import {
   call,

@@ -2,8 +2,8 @@ import { atom } from 'jotai';
 
 import { KVSnackbar, type UIContext } from '../utils/kv_snackbar';
 import { debugPrint } from '../utils/logger';
-import { accountProvider } from './core_api';
 import type { Account, Session, User } from './core/services';
+import { accountProvider } from './core_api';
 
 export interface IAuthAPI {
   login(context: UIContext, email: string, password: string): Promise<Session>;

@@ -1,15 +1,15 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { onDebugLine } from '../utils/logger';
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
-import { withTestServer, TEST_PASSWORD } from '../test_support/with_test_server';
-import { Account, Databases } from './core/services';
+import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
+import { onDebugLine } from '../utils/logger';
 import { AppwriteException } from './core/appwrite_exception';
 import { Client } from './core/client';
-import { Query } from './core/query';
 import { encodeQuery } from './core/encoding';
+import { Query } from './core/query';
+import { Account, Databases } from './core/services';
 
 // The app's identity comes from native modules that do not exist under Node.
 const mockApplication: { applicationId: string | null; nativeApplicationVersion: string | null } = {

@@ -6,7 +6,7 @@ import { AppwriteException } from './core/appwrite_exception';
 import { Query } from './core/query';
 import type { AppwriteDocument, Databases, DocumentList } from './core/services';
 import { dbProvider, streamProvider } from './core_api';
-import { readEveryPage, type EveryPageOptions } from './every_page';
+import { type EveryPageOptions, readEveryPage } from './every_page';
 
 /** The statuses a record can be filtered by: still going on, or finished. */
 export type HeatingStatusFilter = 'heating' | 'finish';

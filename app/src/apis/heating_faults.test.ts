@@ -4,15 +4,15 @@
  * the server's work. However the failures fall, no record is ever stored twice.
  */
 import { HeatingTank } from '../models/heating_tank_model';
+import { type CuttingProxy, startCuttingProxy } from '../test_support/cutting_proxy';
+import { newRecord } from '../test_support/heating_fixtures';
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
-import { startCuttingProxy, type CuttingProxy } from '../test_support/cutting_proxy';
-import { newRecord } from '../test_support/heating_fixtures';
 import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
-import { Account, Databases, type AppwriteDocument } from './core/services';
 import { AppwriteException } from './core/appwrite_exception';
 import { Client } from './core/client';
 import { Query } from './core/query';
+import { Account, type AppwriteDocument, Databases } from './core/services';
 import { HeatingAPI } from './heating_api';
 
 const backend = withTestServer();

@@ -2,10 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { useKVTheme } from '../utils/app_theme';
-
 import productLogo from '../../assets/img/KorVane.png';
 import clientLogo from '../../assets/img/ostrel_trans.png';
+import { useKVTheme } from '../utils/app_theme';
 
 const MAIN_BAR_HEIGHT = 60;
 

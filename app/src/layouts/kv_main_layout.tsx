@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useAtom } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { KVFloatingNew } from '../components/kv_floating_new';
 import { KVHeatlistPage } from '../features/heatlist/views/kv_heatlist_page';

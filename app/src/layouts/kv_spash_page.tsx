@@ -1,8 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 
-import { useKVTheme } from '../utils/app_theme';
-
 import productLogo from '../../assets/img/KorVane.png';
+import { useKVTheme } from '../utils/app_theme';
 
 /** Shown while the gate asks who is signed in. */
 export function KVSplashPage() {

@@ -1,7 +1,7 @@
 import { CookieJar } from 'tough-cookie';
 
-import type { CookieStore } from './cookie_store.types';
 import { debugPrint } from '../utils/logger';
+import type { CookieStore } from './cookie_store.types';
 
 /** Where the jar's serialised text is kept between runs (encrypted on native). */
 export interface JarStorage {

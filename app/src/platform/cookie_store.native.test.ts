@@ -1,8 +1,8 @@
 import * as SecureStore from 'expo-secure-store';
 import { Headers as PhoneHeaders } from 'whatwg-fetch';
 
-import { Account } from '../apis/core/services';
 import { Client } from '../apis/core/client';
+import { Account } from '../apis/core/services';
 import { clearMemoryFiles, memoryFiles } from '../test_support/memory_file_system';
 import {
   clearSecureStore,
@@ -11,8 +11,8 @@ import {
   secureItems,
 } from '../test_support/memory_secure_store';
 import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
-import { PersistentCookieJar, splitSetCookie, type JarStorage } from './cookie_jar';
 import { onDebugLine } from '../utils/logger';
+import { type JarStorage, PersistentCookieJar, splitSetCookie } from './cookie_jar';
 import { KEY_OPTIONS, openCookieStore } from './cookie_store.native';
 
 const backend = withTestServer();

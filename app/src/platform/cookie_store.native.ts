@@ -1,8 +1,8 @@
-import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
+import { aesDecryptAsync, aesEncryptAsync, AESEncryptionKey, AESSealedData } from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
 
-import { PersistentCookieJar, type JarStorage } from './cookie_jar';
+import { type JarStorage, PersistentCookieJar } from './cookie_jar';
 import type { CookieStore } from './cookie_store.types';
 
 const KEY_NAME = 'korvane.cookie_jar_key.device';

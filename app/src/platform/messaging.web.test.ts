@@ -3,15 +3,15 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { PushMessage } from '../models/push_message_model';
-import { startCuttingProxy, type CuttingProxy } from '../test_support/cutting_proxy';
+import { type CuttingProxy, startCuttingProxy } from '../test_support/cutting_proxy';
 import { useNodeFetch } from '../test_support/node_fetch';
 import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
 import {
   createRelayMessaging,
   EventStreamParser,
+  type RelayMessaging,
   SignInGate,
   topicStreamUrl,
-  type RelayMessaging,
 } from './messaging.web';
 
 describe('EventStreamParser', () => {

@@ -1,7 +1,7 @@
 import { config } from '../config';
 import type { FirebaseOptions } from '../firebase_options';
-import { debugPrint } from '../utils/logger';
 import { messageFromMap, type PushMessage } from '../models/push_message_model';
+import { debugPrint } from '../utils/logger';
 import type { MessageListener, MessagingClient } from './messaging.types';
 
 /** The bundled relay needs no messaging settings: the stream is addressed by URL alone. */

@@ -1,6 +1,6 @@
 import {
-  requestPermission as requestMessagingPermission,
   type Messaging,
+  requestPermission as requestMessagingPermission,
 } from '@react-native-firebase/messaging';
 import { requestPermissionsAsync } from 'expo-notifications';
 

@@ -11,7 +11,7 @@
  *
  * jotai's own `loadable` is deprecated in favour of this small version over `unwrap`.
  */
-import { atom, type Atom } from 'jotai';
+import { type Atom, atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
 export type Loadable<T> =

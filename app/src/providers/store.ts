@@ -1,6 +1,6 @@
 import { atom, createStore } from 'jotai';
 
-import { config, type AppConfig } from '../config';
+import { type AppConfig, config } from '../config';
 
 export type AppStore = ReturnType<typeof createStore>;
 

@@ -4,7 +4,7 @@
  * one connection that carries a chosen request, either before the request reaches the
  * server or after the server has answered it but before the answer reaches the client.
  */
-import { createServer, connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 
 export type CutMoment = 'before-request' | 'before-reply';
 

@@ -2,7 +2,7 @@
  * Starts the bundled server on a fresh temporary data folder for a test, and creates
  * operators through its command line. Used by jest tests and the browser-test harness.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';

@@ -4,7 +4,7 @@
  * `config` points a provider container at it: `createAppStore(backend.config)`.
  */
 import appwrite from '../../../appwrite.json';
-import { config as buildConfig, type AppConfig } from '../config';
+import { type AppConfig, config as buildConfig } from '../config';
 import { useNodeFetch as installNodeFetch } from './node_fetch';
 import { startTestServer, type TestServer, type TestServerOptions } from './test_server';
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../store.ts';
+
 import { formatDate, uniqueId } from '../ids.ts';
+import type { Db } from '../store.ts';
 import type { UserRow } from './users.ts';
 
 export interface SessionRow {

@@ -1,5 +1,5 @@
-import type { Db } from '../store.ts';
 import { formatDate, uniqueId } from '../ids.ts';
+import type { Db } from '../store.ts';
 import { hashPassword } from './passwords.ts';
 
 export interface UserRow {

@@ -3,7 +3,7 @@
  * running server holds on its data folder, and the append-only history of writes. The import
  * calls both at the right moment; what each does is the lock's and the history's own code.
  */
-import { lockDataFolder, type DataLock } from '../data_lock.ts';
+import { type DataLock, lockDataFolder } from '../data_lock.ts';
 import { Documents } from '../databases/documents.ts';
 import type { Collection } from '../project.ts';
 import type { Db } from '../store.ts';

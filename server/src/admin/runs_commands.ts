@@ -5,13 +5,14 @@
  */
 import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { loadProject, type Collection, type Project } from '../project.ts';
-import { databaseFileName, openStore } from '../store.ts';
+
 import { dayAfter, parseDay } from '../../../app/src/features/report/report_range.ts';
-import { exportRuns, type ExportRange } from './runs_export.ts';
-import { holdFolderForImport } from './import_guard.ts';
-import { importRuns } from './runs_import.ts';
 import { History } from '../databases/history.ts';
+import { type Collection, loadProject, type Project } from '../project.ts';
+import { databaseFileName, openStore } from '../store.ts';
+import { holdFolderForImport } from './import_guard.ts';
+import { type ExportRange, exportRuns } from './runs_export.ts';
+import { importRuns } from './runs_import.ts';
 
 export interface RunsCommandValues {
   data?: string;

@@ -4,11 +4,11 @@
  * their end, as the report counts them. Rows stream from SQLite in parts, so the file's size
  * does not decide the memory it takes.
  */
-import type { Collection } from '../project.ts';
-import { tableName, type Db } from '../store.ts';
+import { BYTE_ORDER_MARK, runsCsv } from '../../../app/src/features/report/runs_csv.ts';
 import { Documents } from '../databases/documents.ts';
 import { planQueries } from '../databases/query_plan.ts';
-import { BYTE_ORDER_MARK, runsCsv } from '../../../app/src/features/report/runs_csv.ts';
+import type { Collection } from '../project.ts';
+import { type Db, tableName } from '../store.ts';
 
 export interface ExportRange {
   /** Runs that ended at or after this stored date-time text. */

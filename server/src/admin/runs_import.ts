@@ -6,22 +6,22 @@
  * the finish form's steam figures), so the two can not disagree. Either every row is written,
  * in one transaction, or none.
  */
-import type { Attribute, Collection } from '../project.ts';
-import type { Db } from '../store.ts';
+import { parseDateTime } from '../../../app/src/features/heatlist/date_time_text.ts';
+import {
+  coilOptions,
+  type OptionTable,
+  productOptions,
+  tankOptions,
+} from '../../../app/src/features/heatlist/options.ts';
+import { computeSteam } from '../../../app/src/features/heatlist/steam.ts';
+import { isVolumeNumber, isWholeNumber } from '../../../app/src/features/heatlist/validation.ts';
+import { parseCsv } from '../../../app/src/features/report/runs_csv.ts';
 import { Documents } from '../databases/documents.ts';
 import { checkCreate } from '../databases/schema.ts';
 import { AppwriteError } from '../errors.ts';
 import { uniqueId } from '../ids.ts';
-import { parseCsv } from '../../../app/src/features/report/runs_csv.ts';
-import {
-  coilOptions,
-  productOptions,
-  tankOptions,
-  type OptionTable,
-} from '../../../app/src/features/heatlist/options.ts';
-import { computeSteam } from '../../../app/src/features/heatlist/steam.ts';
-import { isVolumeNumber, isWholeNumber } from '../../../app/src/features/heatlist/validation.ts';
-import { parseDateTime } from '../../../app/src/features/heatlist/date_time_text.ts';
+import type { Attribute, Collection } from '../project.ts';
+import type { Db } from '../store.ts';
 import { recordImportInHistory } from './import_guard.ts';
 
 export interface ImportOptions {

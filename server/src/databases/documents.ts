@@ -1,14 +1,15 @@
 import type { Statement } from 'better-sqlite3';
-import type { Collection } from '../project.ts';
-import { columnName, countedColumns, tableName, type Db } from '../store.ts';
+
 import { errors } from '../errors.ts';
 import { formatDate } from '../ids.ts';
-import type { QueryValue } from './query_parser.ts';
-import { fieldsOf, type Field, type Filter, type Order, type Plan } from './query_plan.ts';
+import type { Collection } from '../project.ts';
+import { columnName, countedColumns, type Db, tableName } from '../store.ts';
 import { ByteLru } from './byte_cache.ts';
-import { Reader } from './reader.ts';
 import { History, type Snapshot, type WriteAuthor } from './history.ts';
-import { fromStored, toStored, type StoredValue } from './schema.ts';
+import type { QueryValue } from './query_parser.ts';
+import { type Field, fieldsOf, type Filter, type Order, type Plan } from './query_plan.ts';
+import { Reader } from './reader.ts';
+import { fromStored, type StoredValue, toStored } from './schema.ts';
 
 type Row = Record<string, StoredValue>;
 

@@ -1,7 +1,7 @@
+import { errors } from '../errors.ts';
 import type { Attribute, Collection } from '../project.ts';
 import { columnName } from '../store.ts';
-import { errors } from '../errors.ts';
-import { parseQuery, QuerySyntaxError, type ParsedQuery, type QueryValue } from './query_parser.ts';
+import { type ParsedQuery, parseQuery, QuerySyntaxError, type QueryValue } from './query_parser.ts';
 
 /** A column that queries may name: an attribute of the collection or a system key. */
 export interface Field {

@@ -1,8 +1,9 @@
 // A reading connection of its own, in a worker thread: statements that may take long (counts
 // of filters the counts table does not keep, pages far down an order or in an order no index
 // gives) run here, so that the server's event loop keeps answering meanwhile.
-import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+
+import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');

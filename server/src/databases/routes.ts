@@ -1,19 +1,20 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { AppContext } from '../context.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
 import type { UserRow } from '../account/users.ts';
+import type { AppContext } from '../context.ts';
 import { errors } from '../errors.ts';
 import { isValidCustomId, uniqueId } from '../ids.ts';
-import { documentSchema, errorResponses } from '../schemas.ts';
-import type { Documents } from './documents.ts';
-import { planQueries, type Plan } from './query_plan.ts';
-import { ByteLru, keyBytes } from './byte_cache.ts';
-import { checkCreate, checkUpdate } from './schema.ts';
-import { checkAuthorsOnCreate, checkAuthorsOnUpdate } from './authorship.ts';
-import type { WriteAuthor } from './history.ts';
 import { Limit } from '../rate_limit.ts';
+import { documentSchema, errorResponses } from '../schemas.ts';
+import { checkAuthorsOnCreate, checkAuthorsOnUpdate } from './authorship.ts';
+import { ByteLru, keyBytes } from './byte_cache.ts';
+import type { Documents } from './documents.ts';
+import type { WriteAuthor } from './history.ts';
+import { type Plan, planQueries } from './query_plan.ts';
+import { checkCreate, checkUpdate } from './schema.ts';
 
 const permissionPattern = /^(read|update|delete|write)\("([^"]{1,100})"\)$/;
 

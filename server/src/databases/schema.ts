@@ -1,5 +1,5 @@
-import type { Attribute, Collection } from '../project.ts';
 import { errors } from '../errors.ts';
+import type { Attribute, Collection } from '../project.ts';
 
 export type StoredValue = string | number | null;
 

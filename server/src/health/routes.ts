@@ -1,8 +1,10 @@
 import { BlockList, isIP } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { FastifyPluginAsync } from 'fastify';
+
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+
 import type { AppContext } from '../context.ts';
 import { errors, serverVersion } from '../errors.ts';
 import type { PushHub } from '../push/hub.ts';

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+
 import { errors } from '../errors.ts';
 import { sendError, toAppwriteError } from '../http_errors.ts';
 

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+
 import { errors } from '../errors.ts';
 
 /**

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+
 import { errors } from '../errors.ts';
 import { corsHeaders, type Platforms } from '../origins.ts';
 import { header } from '../request_header.ts';

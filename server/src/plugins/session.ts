@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
-import type { AppContext } from '../context.ts';
-import type { UserRow } from '../account/users.ts';
+
 import { sessionCookieName, type SessionRow } from '../account/sessions.ts';
+import type { UserRow } from '../account/users.ts';
+import type { AppContext } from '../context.ts';
 import { header } from '../request_header.ts';
 
 declare module 'fastify' {

@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
+
 import fp from 'fastify-plugin';
+
 import type { Settings } from '../settings.ts';
 import { registerWeb } from '../web.ts';
 

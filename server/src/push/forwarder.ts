@@ -1,5 +1,6 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+
 import type { PushMessage } from './message.ts';
 
 interface ServiceAccount {

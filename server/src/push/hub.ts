@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+
 import type { Settings } from '../settings.ts';
 import { readServiceAccount, V1Forwarder } from './forwarder.ts';
 import type { PushMessage } from './message.ts';

@@ -1,13 +1,15 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
+
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
 import type { AppContext } from '../context.ts';
 import { errors, relayErrors } from '../errors.ts';
-import { clientAddress, Limit } from '../rate_limit.ts';
 import { sendError, toAppwriteError } from '../http_errors.ts';
 import { sessionLookup } from '../plugins/session.ts';
+import { clientAddress, Limit } from '../rate_limit.ts';
 import type { PushHub } from './hub.ts';
 import { BadSendRequest, parseSendRequest } from './message.ts';
 

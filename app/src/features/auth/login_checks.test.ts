@@ -1,6 +1,6 @@
-import { Account } from '../../apis/core/services';
 import { AppwriteException } from '../../apis/core/appwrite_exception';
 import { Client } from '../../apis/core/client';
+import { Account } from '../../apis/core/services';
 import { clearMemoryFiles } from '../../test_support/memory_file_system';
 import { secureItems } from '../../test_support/memory_secure_store';
 import { TEST_PASSWORD, withTestServer } from '../../test_support/with_test_server';

@@ -8,11 +8,12 @@ import type { AppwriteDocument } from '../../apis/core/services';
 import { heatingAPIProvider } from '../../apis/heating_api';
 import { HeatingTank } from '../../models/heating_tank_model';
 import type { AppStore } from '../../providers/store';
-import { decimalText } from '../../utils/decimal_text';
 import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
+import { decimalText } from '../../utils/decimal_text';
 import { OPERATOR, withHeatingBackend } from './__tests__/heating_backend';
 import { computeSteam } from './steam';
 import {
+  type FinishHeatingValues,
   MSG_END_NOT_AFTER as END,
   MSG_FILL_ALL as FILL,
   MSG_FINAL_NOT_ABOVE as NOT_ABOVE,
@@ -20,11 +21,10 @@ import {
   MSG_TEMP_NOT_NUMBER as NOT_NUMBER,
   MSG_TEMP_REQUIRED as REQUIRED,
   MSG_VOLUME_NOT_NUMBER as VOLUME,
+  type NewHeatingValues,
   PASS,
   validateFinishHeating,
   validateNewHeating,
-  type FinishHeatingValues,
-  type NewHeatingValues,
 } from './validation';
 import { newHeatingData } from './views/kv_add_new_list_page';
 import { finishHeatingData } from './views/kv_edit_heating';

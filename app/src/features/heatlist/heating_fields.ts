@@ -7,11 +7,11 @@
 import type { HeatingTank } from '../../models/heating_tank_model';
 import {
   coilOptions,
+  type OptionTable,
   optionText,
   productOptions,
   reverse,
   tankOptions,
-  type OptionTable,
 } from './options';
 
 type RecordKey = Exclude<keyof HeatingTank, 'toJson'>;

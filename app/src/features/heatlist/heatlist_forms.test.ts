@@ -1,12 +1,12 @@
 import type { User } from '../../apis/core/services';
 import { HeatingTank } from '../../models/heating_tank_model';
 import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
-import { summaryRows, temperatureRise } from './heating_summary';
 import { OneAtATime } from '../../utils/one_at_a_time';
+import { summaryRows, temperatureRise } from './heating_summary';
 import { UserLookup } from './user_lookup';
 import { newHeatingData, startedText } from './views/kv_add_new_list_page';
 import { pickerRange } from './views/kv_date_time_field';
-import { finishHeatingData, finishedText } from './views/kv_edit_heating';
+import { finishedText, finishHeatingData } from './views/kv_edit_heating';
 
 const user = { name: 'Budi Santoso' } as User;
 

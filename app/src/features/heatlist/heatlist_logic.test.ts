@@ -1,9 +1,10 @@
+import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
 import { dateTimeText, dayOf, isOfferedDay, parseDateTime, timeOfDay } from './date_time_text';
 import { durationText } from './duration_text';
 import { coilOptions, optionText, productOptions, reverse, tankOptions } from './options';
 import { computeSteam, volumeKilograms } from './steam';
-import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
 import {
+  type FinishHeatingValues,
   MSG_END_NOT_AFTER,
   MSG_FILL_ALL,
   MSG_FINAL_NOT_ABOVE,
@@ -11,11 +12,10 @@ import {
   MSG_TEMP_NOT_NUMBER,
   MSG_TEMP_REQUIRED,
   MSG_VOLUME_NOT_NUMBER,
+  type NewHeatingValues,
   PASS,
   validateFinishHeating,
   validateNewHeating,
-  type FinishHeatingValues,
-  type NewHeatingValues,
 } from './validation';
 
 const MINUTE = 60_000;

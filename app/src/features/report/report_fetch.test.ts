@@ -6,7 +6,7 @@ import { AppwriteException } from '../../apis/core/appwrite_exception';
 import { accountProvider, coreProvider } from '../../apis/core_api';
 import { heatingAPIProvider } from '../../apis/heating_api';
 import { createAppStore } from '../../providers/store';
-import { seedWeek, type SeededWeek } from '../../test_support/seeded_week';
+import { type SeededWeek, seedWeek } from '../../test_support/seeded_week';
 import { TEST_PASSWORD, withTestServer } from '../../test_support/with_test_server';
 import { computeSteamReport } from './steam_report';
 

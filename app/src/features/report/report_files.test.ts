@@ -1,6 +1,6 @@
 import { HeatingTank } from '../../models/heating_tank_model';
-import { customRange } from './report_range';
 import { runsFile, tankTableFile } from './report_files';
+import { customRange } from './report_range';
 import { BYTE_ORDER_MARK, parseCsv, RUN_COLUMNS } from './runs_csv';
 import { computeSteamReport } from './steam_report';
 

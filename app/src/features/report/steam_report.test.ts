@@ -1,6 +1,6 @@
 import { HeatingTank } from '../../models/heating_tank_model';
 import { customRange, type ReportRange } from './report_range';
-import { computeSteamReport, sortGroups, type GroupFigures } from './steam_report';
+import { computeSteamReport, type GroupFigures, sortGroups } from './steam_report';
 
 function rangeOf(first: string, last: string): ReportRange {
   const result = customRange(first, last);

@@ -10,7 +10,7 @@
  * ten-minute run weigh as much as a two-day one.
  */
 import type { HeatingTank } from '../../models/heating_tank_model';
-import { productOptions, reverse, tankOptions, type OptionTable } from '../heatlist/options';
+import { type OptionTable, productOptions, reverse, tankOptions } from '../heatlist/options';
 import { roundTwo } from '../heatlist/steam';
 import type { ReportRange } from './report_range';
 import { storedTimeMs } from './stored_time';

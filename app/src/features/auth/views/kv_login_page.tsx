@@ -2,20 +2,19 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
+import productLogo from '../../../../assets/img/KorVane.png';
 import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { RootNavigation } from '../../../navigation';
 import { keepsFocusOnPress } from '../../../platform/press_props';
 import { useKVTheme } from '../../../utils/app_theme';
 import { kvInputProps } from '../../../utils/kv_input';
-import { KVSnackbar, useUIContext, type UIContext } from '../../../utils/kv_snackbar';
+import { KVSnackbar, type UIContext, useUIContext } from '../../../utils/kv_snackbar';
 import { authControllerProvider } from '../../controllers/auth_controller';
 import { signedInNowProvider } from '../../controllers/session_state';
 import { LOGIN_PASS, loginCheck, loginMargin } from '../login_checks';
-
-import productLogo from '../../../../assets/img/KorVane.png';
 
 /**
  * The submit action: checks the fields, signs in with both texts as typed, and on success

@@ -3,12 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { heatingAPIProvider } from '../../../apis/heating_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import { createAppStore } from '../../../providers/store';
+import { newRecord } from '../../../test_support/heating_fixtures';
 import { KVHomePage } from '../../home/views/home_page';
 import { KVHeatlistPage } from '../views/kv_heatlist_page';
 import { KVListTileHeatTank, tileTexts } from '../views/kv_list_tile_heat_tank';
 import { withHeatingBackend } from './heating_backend';
 import { renderScreen } from './render_screen';
-import { newRecord } from '../../../test_support/heating_fixtures';
 
 const running = new HeatingTank({
   id: 'a1',

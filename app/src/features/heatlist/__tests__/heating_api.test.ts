@@ -1,10 +1,10 @@
 import { AppwriteException } from '../../../apis/core/appwrite_exception';
-import { Databases, type AppwriteDocument } from '../../../apis/core/services';
+import { type AppwriteDocument, Databases } from '../../../apis/core/services';
 import { coreProvider, dbProvider } from '../../../apis/core_api';
 import { HeatingAPI, heatingAPIProvider, newDocumentId } from '../../../apis/heating_api';
 import type { AppStore } from '../../../providers/store';
-import { onDebugLine } from '../../../utils/logger';
 import { newRecord } from '../../../test_support/heating_fixtures';
+import { onDebugLine } from '../../../utils/logger';
 import { withHeatingBackend } from './heating_backend';
 
 const backend = withHeatingBackend();

@@ -3,8 +3,8 @@
  * containers signed in as that operator.
  */
 import { accountProvider, coreProvider } from '../../../apis/core_api';
-import { createAppStore, type AppStore } from '../../../providers/store';
-import { withTestServer, type TestBackend } from '../../../test_support/with_test_server';
+import { type AppStore, createAppStore } from '../../../providers/store';
+import { type TestBackend, withTestServer } from '../../../test_support/with_test_server';
 
 export const OPERATOR = {
   email: 'operator@example.com',

@@ -2,6 +2,7 @@ import { dbProvider } from '../../../apis/core_api';
 import { heatingAPIProvider } from '../../../apis/heating_api';
 import { HeatingDecodeError, HeatingTank } from '../../../models/heating_tank_model';
 import type { AppStore } from '../../../providers/store';
+import { newRecord } from '../../../test_support/heating_fixtures';
 import { onDebugLine } from '../../../utils/logger';
 import {
   endLoadProvider,
@@ -12,19 +13,18 @@ import {
   shouldReloadProvider,
 } from '../controllers/heating_controller';
 import {
-  PAGING_DELAY_MS,
   fetchMore,
   heatlistPageProvider,
+  type HeatlistPageState,
   onRefresh,
   onScrollPosition,
   openHeatlistPage,
+  PAGING_DELAY_MS,
   pagingTimerProvider,
   scheduleFirstLoad,
   takeFirstPage,
-  type HeatlistPageState,
 } from '../controllers/heatlist_paging';
 import { dateTimeText } from '../date_time_text';
-import { newRecord } from '../../../test_support/heating_fixtures';
 import { withHeatingBackend } from './heating_backend';
 
 const backend = withHeatingBackend();

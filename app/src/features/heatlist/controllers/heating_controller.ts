@@ -1,13 +1,13 @@
-import { atom, type Atom } from 'jotai';
+import { type Atom, atom } from 'jotai';
 import { atomWithLazy, atomWithRefresh } from 'jotai/utils';
 
 import type { AppwriteDocument, DocumentList } from '../../../apis/core/services';
 import type { EveryPageOptions } from '../../../apis/every_page';
 import {
-  heatingAPIProvider,
-  heatingListQueries,
   type GetHeatingListOptions,
+  heatingAPIProvider,
   type HeatingListFilter,
+  heatingListQueries,
   type IHeatingAPI,
   type RunRange,
 } from '../../../apis/heating_api';

@@ -4,12 +4,12 @@ import { useStore } from 'jotai';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
+import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { RootNavigation } from '../../../navigation';
 import { useNoticeLift } from '../../../utils/kv_snackbar';
 import { shouldReloadProvider } from '../controllers/heating_controller';
 import { emptyValues, NEW_HEATING_FORM, trimmedValues } from '../heating_fields';
-import { validateNewHeating, type NewHeatingValues } from '../validation';
-import { KVAppbar } from '../../../layouts/kv_appbar';
+import { type NewHeatingValues, validateNewHeating } from '../validation';
 import { formMargin } from './kv_form_fields';
 import { KVHeatingFields, useFormValues } from './kv_heating_fields';
 import { useHeatingSave } from './use_heating_save';

@@ -1,20 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Divider, FAB, Text } from 'react-native-paper';
 
+import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation, RootStackParamList } from '../../../navigation';
 import { useKVTheme } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
 import { useNoticeLift } from '../../../utils/kv_snackbar';
 import { dayOf } from '../date_time_text';
-import { summaryRows } from '../heating_summary';
 import { FINISH_HEATING_FORM, trimmedValues, valuesFromRecord } from '../heating_fields';
+import { summaryRows } from '../heating_summary';
 import { computeSteam } from '../steam';
-import { validateFinishHeating, type FinishHeatingValues } from '../validation';
+import { type FinishHeatingValues, validateFinishHeating } from '../validation';
 import { FIRST_PICKER_DAY } from './kv_date_time_field';
-import { KVAppbar } from '../../../layouts/kv_appbar';
 import { formMargin } from './kv_form_fields';
 import { KVHeatingFields, useFormValues } from './kv_heating_fields';
 import { useHeatingSave } from './use_heating_save';

@@ -10,8 +10,8 @@ import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
 import { OneAtATime } from '../../../utils/one_at_a_time';
 import { KVPushNotification } from '../../../utils/push_notification';
 import {
-  heatingControllerProvider,
   type HeatingController,
+  heatingControllerProvider,
 } from '../controllers/heating_controller';
 import { PASS } from '../validation';
 import { useFormUserName } from './use_form_user';

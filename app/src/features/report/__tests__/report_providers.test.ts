@@ -1,7 +1,7 @@
 import { heatingAPIProvider } from '../../../apis/heating_api';
-import { dateText } from '../../heatlist/date_time_text';
 import { newRecord } from '../../../test_support/heating_fixtures';
 import { withHeatingBackend } from '../../heatlist/__tests__/heating_backend';
+import { dateText } from '../../heatlist/date_time_text';
 import { newReportLoad, weekSteamProvider } from '../controllers/report_providers';
 import { customRange, presetRange } from '../report_range';
 

@@ -3,7 +3,7 @@
  * card's week, kept by the container until its "REFRESH", and the report page's range, made
  * once per visit of the page.
  */
-import { atom, type Atom, type WritableAtom } from 'jotai';
+import { type Atom, atom, type WritableAtom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 
 import type { PageProgress } from '../../../apis/every_page';

@@ -3,9 +3,9 @@ import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { decimalText } from '../../../utils/decimal_text';
 import { useKVTheme } from '../../../utils/app_theme';
-import { sortGroups, type Figures, type GroupColumn, type GroupFigures } from '../steam_report';
+import { decimalText } from '../../../utils/decimal_text';
+import { type Figures, type GroupColumn, type GroupFigures, sortGroups } from '../steam_report';
 
 interface Column {
   key: GroupColumn;

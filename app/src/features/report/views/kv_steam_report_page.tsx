@@ -2,16 +2,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, ProgressBar, SegmentedButtons, Surface, Text } from 'react-native-paper';
 
+import { KVAppbar } from '../../../layouts/kv_appbar';
 import { shareTextFileAsync } from '../../../platform/share_file';
 import type { TextFile } from '../../../platform/share_file.types';
 import { loadable } from '../../../providers/screen_load';
 import { isDarkPage, Palette, useKVTheme } from '../../../utils/app_theme';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
 import { debugPrint } from '../../../utils/logger';
-import { KVAppbar } from '../../../layouts/kv_appbar';
 import { KVListTileHeatTank } from '../../heatlist/views/kv_list_tile_heat_tank';
 import { newReportLoad, type ReportData, type ReportLoad } from '../controllers/report_providers';
 import { runsFile, tankTableFile } from '../report_files';

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { KVRadioGroup, KVRadioRow } from '../../../components/kv_radio_row';
 import { KVAppbar } from '../../../layouts/kv_appbar';
-import { themeProvider, type ThemeMode } from '../../../providers/main_providers';
+import { type ThemeMode, themeProvider } from '../../../providers/main_providers';
 import { useKVTheme } from '../../../utils/app_theme';
 import { THEME_MODES } from '../theme_modes';
 

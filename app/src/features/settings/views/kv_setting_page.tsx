@@ -7,19 +7,18 @@ import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
+import pelkLogo from '../../../../assets/img/pelk_logo.png';
+import pelkLogoWhite from '../../../../assets/img/pelk_logo_white.png';
 import { navigatorKey, type RootNavigation } from '../../../navigation';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { themeProvider } from '../../../providers/main_providers';
 import { loadable } from '../../../providers/screen_load';
 import { isDarkPage, Palette, useKVTheme } from '../../../utils/app_theme';
-import { useUIContext, type UIContext } from '../../../utils/kv_snackbar';
+import { type UIContext, useUIContext } from '../../../utils/kv_snackbar';
 import { debugPrint } from '../../../utils/logger';
 import { authControllerProvider } from '../../controllers/auth_controller';
 import { signedOutNowProvider } from '../../controllers/session_state';
 import { themeModeRow } from '../theme_modes';
-
-import pelkLogo from '../../../../assets/img/pelk_logo.png';
-import pelkLogoWhite from '../../../../assets/img/pelk_logo_white.png';
 
 const APP_VERSION_TEXT = 'Version: 0.01.0-beta';
 
