@@ -13,6 +13,7 @@ import { startServer } from '../src/server.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { databaseFileName, openStore } from '../src/store.ts';
 import { project, tempDir } from '../test/helpers.ts';
+import { seededRows } from './seeded_log.ts';
 
 const records = Number(process.env.BACKUP_RECORDS ?? 100_000);
 const collection = project.collections[0];
@@ -22,34 +23,9 @@ function seed(dataDir: string): void {
   const db = openStore(dataDir, project);
   try {
     const documents = new Documents(db, collection as NonNullable<typeof collection>);
-    const startMs = Date.UTC(2021, 0, 1);
-    function* rows() {
-      for (let i = 0; i < records; i++) {
-        const start = new Date(startMs + Math.floor(i / 4) * 15 * 60_000).toISOString();
-        const values = new Map<string, unknown>([
-          ['tank_name', `Tank ${101 + (i % 35)}`],
-          ['start_date', `${start.slice(0, 10)} ${start.slice(11, 16)}`],
-          ['product', 'CPO (Crude Palm Oil)'],
-          ['user_create', 'Seed'],
-          ['init_temp', 40 + (i % 10)],
-          ['coil', String(1 + (i % 6))],
-          ['volume', '1200'],
-          ['status', 'finish'],
-          ['finish_temp', 80],
-          ['steam', 12.5],
-          ['steam_rate', 2.5],
-          ['user_finish', 'Seed'],
-          ['end_date', `${start.slice(0, 10)} 23:00`],
-        ]);
-        yield {
-          id: `s${String(i).padStart(9, '0')}`,
-          values,
-          permissions: ['read("users")'],
-          at: startMs + i,
-        };
-      }
-    }
-    documents.insertMany(rows());
+    documents.insertMany(
+      seededRows({ to: records, startMs: Date.UTC(2021, 0, 1), idPrefix: 's', operator: 'Seed' }),
+    );
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();

@@ -22,6 +22,7 @@ import {
   type ServeChild,
   serveChild,
 } from '../test/helpers.ts';
+import { seededRows } from './seeded_log.ts';
 
 const seconds = Number(process.env.LOAD_SECONDS ?? 60);
 const operatorCount = Number(process.env.LOAD_OPERATORS ?? 50);
@@ -70,40 +71,20 @@ interface SubscribersResult {
   errors: string[];
 }
 
-const seededId = (i: number) => `s${String(i).padStart(9, '0')}`;
-
 /** The log straight into the SQLite file with the server's own store code, in one transaction. */
 async function seed(dataDir: string, emails: string[], password: string): Promise<void> {
   const db = openStore(dataDir, project);
   try {
     const documents = new Documents(db, collection as NonNullable<typeof collection>);
-    const startMs = Date.UTC(2021, 0, 1);
-    function* rows() {
-      for (let i = 0; i < seededCount; i++) {
-        // Four runs share each start slot; the newest 20 are still heating.
-        const start = new Date(startMs + Math.floor(i / 4) * 15 * 60_000).toISOString();
-        const heating = i >= seededCount - 20;
-        const values = new Map<string, unknown>([
-          ['tank_name', `Tank ${101 + (i % 35)}`],
-          ['start_date', `${start.slice(0, 10)} ${start.slice(11, 16)}`],
-          ['product', 'CPO (Crude Palm Oil)'],
-          ['user_create', 'Seed'],
-          ['init_temp', 40 + (i % 10)],
-          ['coil', String(1 + (i % 6))],
-          ['volume', '1200'],
-          ['status', heating ? 'heating' : 'finish'],
-        ]);
-        if (!heating) {
-          values.set('finish_temp', 80);
-          values.set('steam', 12.5);
-          values.set('steam_rate', 2.5);
-          values.set('user_finish', 'Seed');
-          values.set('end_date', `${start.slice(0, 10)} 23:00`);
-        }
-        yield { id: seededId(i), values, permissions: ['read("users")'], at: startMs + i };
-      }
-    }
-    documents.insertMany(rows());
+    documents.insertMany(
+      seededRows({
+        to: seededCount,
+        startMs: Date.UTC(2021, 0, 1),
+        idPrefix: 's',
+        operator: 'Seed',
+        heating: 20,
+      }),
+    );
     const users = new Users(db);
     await Promise.all(emails.map((email, n) => users.create(email, operatorName(n), password)));
     // Each push subscriber is an installation with an operator of its own: streams need a session.

@@ -22,6 +22,7 @@ import {
   signIn,
   tempDir,
 } from '../test/helpers.ts';
+import { seededRows } from './seeded_log.ts';
 
 interface LoadJob {
   url: string;
@@ -142,36 +143,6 @@ const pad = (s: string, n: number) => s.padEnd(n);
 const num = (n: number, d = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 
-/** One seeded log of `size` records, as the log looks after years of use. */
-function* seedRows(from: number, size: number) {
-  const startMs = Date.UTC(2020, 0, 1);
-  for (let i = from; i < size; i++) {
-    // Four runs share each start minute; the newest 20 are still heating.
-    const start = new Date(startMs + Math.floor(i / 4) * 15 * 60_000).toISOString();
-    const values = new Map<string, unknown>([
-      ['tank_name', `Tank ${100 + (i % 35)}`],
-      ['start_date', `${start.slice(0, 10)} ${start.slice(11, 16)}`],
-      ['product', 'CPO (Crude Palm Oil)'],
-      ['user_create', 'Operator'],
-      ['init_temp', 40 + (i % 10)],
-      ['coil', String(1 + (i % 6))],
-      ['volume', '1200'],
-      ['status', 'finish'],
-      ['finish_temp', 80],
-      ['steam', 12.5],
-      ['steam_rate', 2.5],
-      ['user_finish', 'Operator'],
-      ['end_date', `${start.slice(0, 10)} 23:00`],
-    ]);
-    yield {
-      id: `r${String(i).padStart(9, '0')}`,
-      values,
-      permissions: ['read("users")'],
-      at: startMs + i,
-    };
-  }
-}
-
 /**
  * A GET that survives one stale keep-alive connection: while a million records are seeded the
  * event loop is busy, and the server may close an idle connection just as it is reused.
@@ -255,13 +226,17 @@ async function main(): Promise<void> {
       if (!docs) throw new Error('no collection');
       const t0 = performance.now();
       // One transaction of prepared inserts, fed row by row so that no million rows sit in memory.
-      docs.insertMany(seedRows(seeded, size));
+      docs.insertMany(
+        seededRows({
+          from: seeded,
+          to: size,
+          startMs: Date.UTC(2020, 0, 1),
+          idPrefix: 'r',
+          operator: 'Operator',
+          heating: 20,
+        }),
+      );
       seeded = size;
-      server.ctx.db
-        .prepare(
-          `UPDATE "${'c_' + docs.collection.databaseId + '_' + docs.collection.id}" SET a_status = 'heating' WHERE _seq > ?`,
-        )
-        .run(size - 20);
       // A write through the server's connection, so that its caches start from the seeded rows.
       docs.update('r000000000', new Map(), null, { userId: null, userName: 'bench', ip: '' });
       server.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
