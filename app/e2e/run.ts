@@ -3,7 +3,7 @@
  * side against that build. Each file starts its own server on its own data folder and its own
  * Chromium, so files do not share state; running a few at once takes the whole run from the
  * sum of the files to about the longest of them. `KORVANE_E2E_CONCURRENCY` sets how many
- * (default: half the cores, at most 4); extra arguments go to node's test runner (a file name
+ * (default: half the cores, at most 6); extra arguments go to node's test runner (a file name
  * runs only that file).
  */
 import { spawn } from 'node:child_process';
@@ -17,7 +17,7 @@ const configured = Number(process.env.KORVANE_E2E_CONCURRENCY);
 const concurrency =
   Number.isInteger(configured) && configured > 0
     ? configured
-    : Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+    : Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 
 async function main(): Promise<number> {
   const build = await webBuild();
