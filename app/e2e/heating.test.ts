@@ -1,19 +1,15 @@
 /**
  * The heating log in Chromium: an operator starts a run, finishes it with the pickers and
  * opens it read-only; the home count follows only on "REFRESH"; 25 records page to the end.
- * Screenshots of the list, both forms and the summary in both themes go to
- * e2e/artifacts/heating/.
+ * Screenshots of the heating screens in every size and theme: heating_screens.test.ts.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { choose, fieldText, pickDateTime } from './form_steps';
 import {
-  ARTIFACTS_DIR,
   type E2EApp,
   expectIconsInFont,
   expectNoCspViolations,
@@ -23,27 +19,15 @@ import {
 } from './harness';
 import { addRecords, documentsPath, project } from './record_steps';
 
-const OUT = join(ARTIFACTS_DIR, 'heating');
-const SIZES = [
-  ['phone', 390, 844],
-  ['tablet', 1024, 1366],
-] as const;
-
 let app: E2EApp;
 
 before(async () => {
   app = await startE2E();
-  mkdirSync(OUT, { recursive: true });
 });
 
 after(async () => {
   await app?.close();
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(OUT, `${name}.png`) });
-}
 
 const main = (page: Page) => page.getByTestId('kv-main-layout').last();
 
@@ -187,31 +171,6 @@ async function countRecords(page: Page): Promise<number> {
   );
 }
 
-let showcaseSeeded = false;
-
-/** Once: a finished record with a steam rate above 30 TPH, so that a row shows its badge. */
-async function seedShowcase(page: Page): Promise<void> {
-  if (showcaseSeeded) return;
-  showcaseSeeded = true;
-  await addRecords(page, [
-    {
-      tank_name: 'Tank 605',
-      start_date: '2026-01-01 08:00',
-      end_date: '2026-01-01 09:00',
-      product: 'PFAD (Palm Fatty Acid Destilate)',
-      user_create: 'Seeder',
-      user_finish: 'Seeder',
-      init_temp: 30,
-      finish_temp: 95,
-      volume: '500',
-      coil: '6',
-      status: 'finish',
-      steam: 29.6,
-      steam_rate: 31.5,
-    },
-  ]);
-}
-
 async function scrollToEnd(page: Page): Promise<void> {
   await page.getByTestId('heatlist-scroll').evaluate((element) => {
     element.scrollTop = element.scrollHeight;
@@ -247,54 +206,3 @@ test('a log of 25 records pages ten at a time to "Semua sudah ditampilkan"', asy
     assert.equal(await rows.count(), 10);
   });
 });
-
-for (const [size, width, height] of SIZES) {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    test(`heating screens at ${size} in ${colorScheme}`, async (t) => {
-      const email = `shots-${size}-${colorScheme}@example.com`;
-      await app.createUser(email, 'Operator Layar');
-      await withPage(app, t, { width, height, colorScheme }, async (page) => {
-        const tag = `${size}-${colorScheme}`;
-        await signIn(page, app.baseUrl, email);
-        await seedShowcase(page);
-        await openTab(page, 'Records');
-        await page.getByTestId('heatlist-refresh').click();
-        await page.getByTestId('heat-tile').first().waitFor();
-        await shot(page, `list-${tag}`);
-
-        await page.getByLabel('Tambah').click();
-        await page.getByTestId('save-heating').waitFor();
-        await shot(page, `new-form-${tag}`);
-        await page.getByTestId('field-tank').click();
-        await shot(page, `new-form-choice-${tag}`);
-        await page.getByText('Batal', { exact: true }).click();
-        await page.getByLabel('Back').click();
-
-        const running = page.getByTestId('avatar-heating').first();
-        await running.click();
-        await page.getByTestId('finish-heating').waitFor();
-        await shot(page, `finish-form-${tag}`);
-        await page.getByTestId('field-end').click();
-        await shot(page, `finish-date-picker-${tag}`);
-        await page.getByTestId('react-native-paper-dates-save').click();
-        await page.getByTestId('time-hour').fill('24');
-        await page.getByTestId('time-ok').click();
-        await page.getByTestId('time-refusal').getByText(/^Jam/).waitFor();
-        await shot(page, `finish-time-dialog-${tag}`);
-        await page.getByText('Cancel', { exact: true }).click();
-        await page.getByLabel('Back').click();
-
-        await page.getByTestId('avatar-finish').first().click();
-        await page.getByTestId('heating-summary').waitFor();
-        await shot(page, `summary-${tag}`);
-        await page.getByLabel('Back').click();
-        await openTab(page, 'Home');
-        await main(page).getByText('REFRESH').click();
-        await main(page)
-          .getByText(/tanki sedang heating/)
-          .waitFor();
-        await shot(page, `home-${tag}`);
-      });
-    });
-  }
-}
