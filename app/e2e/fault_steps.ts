@@ -4,6 +4,7 @@
  * filled and read as an operator does.
  */
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -14,7 +15,7 @@ import {
   NEW_HEATING_FORM,
 } from '../src/features/heatlist/heating_fields';
 import { choose, fieldText, pickDateTime } from './form_steps';
-import { ARTIFACTS_DIR, DEMO_PASSWORD, type E2EApp } from './harness';
+import { ARTIFACTS_DIR, DEMO_PASSWORD, type E2EApp, startE2E } from './harness';
 import { documentsPath, project } from './record_steps';
 
 /** Where these tests leave their screenshots. */
@@ -44,7 +45,7 @@ export interface Backend {
 }
 
 /** The app's backend, read by an auditor of its own who signs in once. */
-export async function auditedBackend(app: E2EApp): Promise<Backend> {
+async function auditedBackend(app: E2EApp): Promise<Backend> {
   const call: Backend['call'] = (path, { method = 'GET', cookie, body } = {}) => {
     const headers: Record<string, string> = { 'X-Appwrite-Project': project.projectId };
     if (cookie) headers.cookie = cookie;
@@ -99,6 +100,13 @@ export async function auditedBackend(app: E2EApp): Promise<Backend> {
       assert.equal(reply.status, 201, await reply.text());
     },
   };
+}
+
+/** The app for a file of these tests: served, its screenshot folder made, its auditor signed in. */
+export async function startFaultsApp(): Promise<{ app: E2EApp; backend: Backend }> {
+  const app = await startE2E();
+  mkdirSync(FAULTS_OUT, { recursive: true });
+  return { app, backend: await auditedBackend(app) };
 }
 
 export const main = (page: Page) => page.getByTestId('kv-main-layout').last();

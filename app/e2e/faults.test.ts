@@ -6,17 +6,14 @@
  * to e2e/artifacts/faults/ (ended sessions: session_end.test.ts; odd input: odd_input.test.ts).
  */
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import {
-  auditedBackend,
   type Backend,
   DOCUMENTS,
   expectNotice,
-  FAULTS_OUT,
   fillNewRun,
   formValues,
   main,
@@ -24,18 +21,17 @@ import {
   type NewRun,
   openStartForm,
   shot,
+  startFaultsApp,
   UNREACHABLE,
   waitGone,
 } from './fault_steps';
-import { type E2EApp, signIn, startE2E, withPage } from './harness';
+import { type E2EApp, signIn, withPage } from './harness';
 
 let app: E2EApp;
 let backend: Backend;
 
 before(async () => {
-  app = await startE2E();
-  mkdirSync(FAULTS_OUT, { recursive: true });
-  backend = await auditedBackend(app);
+  ({ app, backend } = await startFaultsApp());
 });
 
 after(async () => {

@@ -101,21 +101,26 @@ async function expectOpenedOnHome(page: Page, body: string, layoutsBefore: numbe
 const TANK = 'Tank 101';
 const PRODUCT = 'CPO (Crude Palm Oil)';
 
+/** Starts a run on the records page through the form, as an operator does. */
+async function startHeating(page: Page, initTemp: string): Promise<void> {
+  await main(page).getByRole('tab', { name: 'Records' }).click();
+  await page.getByLabel('Tambah').click();
+  await choose(page, 'field-tank', TANK);
+  await choose(page, 'field-product', PRODUCT);
+  await choose(page, 'field-coil', '2');
+  await page.getByTestId('field-volume').fill('500');
+  await page.getByTestId('field-init-temp').fill(initTemp);
+  await pickDateTime(page, 'field-start', -1);
+  await page.getByTestId('save-heating').click();
+  await page.getByTestId('save-heating').waitFor({ state: 'detached' });
+}
+
 test('a start reaches the other installation; clicking it opens the home page with the message', async (t) => {
   const starter = await installation(STARTER.email, {}, t);
   const watcher = await installation(WATCHER.email, {}, t);
   await keepingScreenshots(t, [starter.page, watcher.page], async () => {
     await Promise.all([starter.subscribed, watcher.subscribed]);
-    const { page } = starter;
-    await main(page).getByRole('tab', { name: 'Records' }).click();
-    await page.getByLabel('Tambah').click();
-    await choose(page, 'field-tank', TANK);
-    await choose(page, 'field-product', PRODUCT);
-    await choose(page, 'field-coil', '2');
-    await page.getByTestId('field-volume').fill('500');
-    await page.getByTestId('field-init-temp').fill('45');
-    await pickDateTime(page, 'field-start', -1);
-    await page.getByTestId('save-heating').click();
+    await startHeating(starter.page, '45');
 
     const body = `${STARTER.name} memulai heating ${TANK} ${PRODUCT} dengan suhu 45 °C`;
     const shown = await waitForNotification(watcher.page, 'Heating tanki dimulai');
@@ -153,20 +158,6 @@ test('a finish reaches the other installation, with its steam; the opened card s
     await keepScreenshot(watcher.page, t, 'notifications_home_dark');
   });
 });
-
-/** Starts a run on the records page through the form, as an operator does. */
-async function startHeating(page: Page, initTemp: string): Promise<void> {
-  await main(page).getByRole('tab', { name: 'Records' }).click();
-  await page.getByLabel('Tambah').click();
-  await choose(page, 'field-tank', TANK);
-  await choose(page, 'field-product', PRODUCT);
-  await choose(page, 'field-coil', '2');
-  await page.getByTestId('field-volume').fill('500');
-  await page.getByTestId('field-init-temp').fill(initTemp);
-  await pickDateTime(page, 'field-start', -1);
-  await page.getByTestId('save-heating').click();
-  await page.getByTestId('save-heating').waitFor({ state: 'detached' });
-}
 
 test('signed out, a notification opened shows the login screen; the stream closes until the next sign-in', async (t) => {
   const starter = await installation(STARTER.email, {}, t);

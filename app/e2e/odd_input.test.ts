@@ -4,28 +4,24 @@
  * the screen, and what is stored is trimmed. Screenshots go to e2e/artifacts/faults/.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
 import {
-  auditedBackend,
   type Backend,
   expectNotice,
-  FAULTS_OUT,
   fillNewRun,
   main,
   openStartForm,
   shot,
+  startFaultsApp,
 } from './fault_steps';
-import { DEMO_PASSWORD, type E2EApp, signIn, startE2E, withPage } from './harness';
+import { DEMO_PASSWORD, type E2EApp, signIn, withPage } from './harness';
 
 let app: E2EApp;
 let backend: Backend;
 
 before(async () => {
-  app = await startE2E();
-  mkdirSync(FAULTS_OUT, { recursive: true });
-  backend = await auditedBackend(app);
+  ({ app, backend } = await startFaultsApp());
 });
 
 after(async () => {

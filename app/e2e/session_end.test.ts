@@ -4,16 +4,13 @@
  * e2e/artifacts/faults/.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import {
-  auditedBackend,
   type Backend,
   expectNotice,
-  FAULTS_OUT,
   fillNewRun,
   FINISH_FIELDS,
   formValues,
@@ -21,19 +18,18 @@ import {
   NEW_FIELDS,
   openStartForm,
   shot,
+  startFaultsApp,
   UNAUTHORIZED,
 } from './fault_steps';
 import { pickDateTime } from './form_steps';
-import { type E2EApp, signIn, startE2E, withPage } from './harness';
+import { type E2EApp, signIn, withPage } from './harness';
 import { project } from './record_steps';
 
 let app: E2EApp;
 let backend: Backend;
 
 before(async () => {
-  app = await startE2E();
-  mkdirSync(FAULTS_OUT, { recursive: true });
-  backend = await auditedBackend(app);
+  ({ app, backend } = await startFaultsApp());
 });
 
 after(async () => {

@@ -26,28 +26,17 @@ import {
   call,
   createOperator,
   documentsPath,
+  heating,
   project,
   record,
   runCli,
+  serveArgs,
   serveChild,
   signIn,
   startTestServer,
   tempDir,
 } from './helpers.ts';
 
-const found = project.collections[0];
-if (!found) throw new Error('no collection');
-const heating = found;
-
-const serveArgs = (dir: string) => [
-  '--host',
-  '127.0.0.1',
-  '--port',
-  '0',
-  '--data',
-  dir,
-  '--no-web',
-];
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 const withOperator = (dir: string) =>

@@ -8,21 +8,12 @@ import {
   call,
   readableByOthers,
   runCli,
+  serveArgs,
   serveChild,
   signIn,
   startTestServer,
   tempDir,
 } from './helpers.ts';
-
-const serveArgs = (dir: string) => [
-  '--host',
-  '127.0.0.1',
-  '--port',
-  '0',
-  '--data',
-  dir,
-  '--no-web',
-];
 
 describe('one process per data folder', { concurrency: true }, () => {
   test('one server per data folder: a second refuses in one line naming the first, a killed one blocks nothing', async (t) => {

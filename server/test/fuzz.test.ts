@@ -19,6 +19,7 @@ import { type Db, openStore, tableName } from '../src/store.ts';
 import {
   call,
   documentsPath,
+  heating,
   password,
   project,
   record,
@@ -28,8 +29,6 @@ import {
 } from './helpers.ts';
 
 const seed = 20_240_705;
-const heating = project.collections[0];
-if (!heating) throw new Error('no collection');
 const fields = fieldsOf(heating);
 const keys = [...fields.keys()];
 /** Put into every generated value, so that a value reaching SQL text is easy to spot. */

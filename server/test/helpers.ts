@@ -5,15 +5,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { Users } from '../src/account/users.ts';
-import { loadProject } from '../src/project.ts';
+import { type Collection, loadProject } from '../src/project.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
 import { defaultSettings, parseLogLevel, type Settings } from '../src/settings.ts';
 import { openStore } from '../src/store.ts';
 
 export const project = loadProject();
 export const projectId = project.projectId;
-const heating = project.collections[0];
-if (!heating) throw new Error('the project file declares no collection');
+const firstCollection = project.collections[0];
+if (!firstCollection) throw new Error('the project file declares no collection');
+/** The project's one collection: the heating runs. */
+export const heating: Collection = firstCollection;
 export const databaseId = heating.databaseId;
 export const collectionId = heating.id;
 export const documentsPath = `/v1/databases/${databaseId}/collections/${collectionId}/documents`;
@@ -51,6 +53,17 @@ export const testLogLevel = parseLogLevel(
 );
 
 /** Runs the `serve` command as its own process and waits for its "listening on" line. */
+/** `serve` on loopback, on a free port, on this data folder, without the web app. */
+export const serveArgs = (dir: string): string[] => [
+  '--host',
+  '127.0.0.1',
+  '--port',
+  '0',
+  '--data',
+  dir,
+  '--no-web',
+];
+
 export function serveChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServeChild> {
   const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,16 +15,13 @@ import { databaseFileName, tableName } from '../src/store.ts';
 import {
   call,
   documentsPath,
-  project,
+  heating,
   record,
   runCli,
   startTestServer,
   tempDir,
   type TestServer,
 } from './helpers.ts';
-
-const heating = project.collections[0];
-if (!heating) throw new Error('no collection');
 
 interface Entry {
   action: string;

@@ -14,10 +14,17 @@ import { buildApp, type BuiltApp } from '../src/app.ts';
 import { Reader } from '../src/databases/reader.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { type Db, openStore, tableName } from '../src/store.ts';
-import { call, documentsPath, password, project, queries, signIn, tempDir } from './helpers.ts';
+import {
+  call,
+  documentsPath,
+  heating,
+  password,
+  project,
+  queries,
+  signIn,
+  tempDir,
+} from './helpers.ts';
 
-const heating = project.collections[0];
-if (!heating) throw new Error('no collection');
 const table = tableName(heating);
 
 interface Run {

@@ -10,14 +10,12 @@ import {
   cookieName,
   createOperator,
   documentsPath,
-  project,
+  heating,
   record,
+  serveArgs,
   serveChild,
   tempDir,
 } from './helpers.ts';
-
-const heating = project.collections[0];
-if (!heating) throw new Error('no collection');
 
 interface LogLine {
   level: number;
@@ -32,10 +30,10 @@ test('one log line per request, with no secret anywhere in the log, and a 500 lo
   const pushKey = 'log-relay-key-' + 'q'.repeat(30);
   await createOperator(dir, 'log@korvane.test', 'Logger', userPassword);
   // The most talkative level, so that anything that would ever log a secret does so here.
-  const server = await serveChild(
-    ['--host', '127.0.0.1', '--port', '0', '--data', dir, '--no-web'],
-    { PUSH_SERVER_KEY: pushKey, KORVANE_LOG_LEVEL: 'trace' },
-  );
+  const server = await serveChild(serveArgs(dir), {
+    PUSH_SERVER_KEY: pushKey,
+    KORVANE_LOG_LEVEL: 'trace',
+  });
   t.after(() => server.stop());
 
   const refused = await call(server.url, '/v1/account/sessions/email', {

@@ -16,6 +16,7 @@ import { databaseFileName, openStore, tableName } from '../src/store.ts';
 import {
   call,
   documentsPath,
+  heating,
   project,
   queries,
   record,
@@ -24,8 +25,6 @@ import {
   type TestServer,
 } from './helpers.ts';
 
-const heating = project.collections[0];
-if (!heating) throw new Error('no collection');
 const table = `"${tableName(heating)}"`;
 
 /** A small fixed-seed generator, so that a failing run can be repeated. */

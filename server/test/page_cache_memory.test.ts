@@ -12,6 +12,7 @@ import { openStore } from '../src/store.ts';
 import {
   call,
   documentsPath,
+  heating,
   password,
   project,
   queries,
@@ -29,8 +30,6 @@ function rssMiB(pid: number): number {
 test('distinct large pages keep the server within its cache budget', async (t) => {
   const dataDir = tempDir();
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const heating = project.collections[0];
-  if (!heating) throw new Error('no collection');
   const db = openStore(dataDir, project);
   await new Users(db).create('flood@korvane.test', 'Operator', password);
   function* rows() {

@@ -13,16 +13,14 @@ import {
   cookieName,
   createOperator,
   documentsPath,
-  project,
+  heating,
   projectId,
   record,
+  serveArgs,
   serveChild,
   signIn,
   tempDir,
 } from './helpers.ts';
-
-const heating = project.collections[0];
-if (!heating) throw new Error('no collection');
 
 function runCli(args: string[], input = '', env: NodeJS.ProcessEnv = {}) {
   return spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
@@ -33,7 +31,7 @@ function runCli(args: string[], input = '', env: NodeJS.ProcessEnv = {}) {
 }
 
 function startChild(dataDir: string, env: NodeJS.ProcessEnv = {}) {
-  return serveChild(['--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-web'], {
+  return serveChild(serveArgs(dataDir), {
     KORVANE_WRITE_LIMIT: '100000',
     ...env,
   });

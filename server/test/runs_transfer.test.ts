@@ -13,23 +13,18 @@ import Database from 'better-sqlite3';
 import { computeSteam } from '../../app/src/features/heatlist/steam.ts';
 import { RUN_COLUMNS, runsCsv } from '../../app/src/features/report/runs_csv.ts';
 import { checkRunsFile } from '../src/admin/runs_import.ts';
-import type { Collection } from '../src/project.ts';
 import { databaseFileName, tableName } from '../src/store.ts';
 import {
   call,
   cliPath,
   documentsPath,
-  project,
+  heating,
   queries,
   record,
   startTestServer,
   tempDir,
   type TestServer,
 } from './helpers.ts';
-
-const first = project.collections[0];
-if (!first) throw new Error('no collection');
-const heating: Collection = first;
 
 interface CliResult {
   code: number | null;

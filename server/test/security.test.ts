@@ -17,6 +17,7 @@ import {
   password,
   projectId,
   record,
+  serveArgs,
   serveChild,
   signIn,
   startTestServer,
@@ -177,10 +178,10 @@ describe('TLS, proxies and secure cookies', () => {
         { input: password, encoding: 'utf8' },
       );
       assert.equal(created.status, 0, created.stderr);
-      const server = await serveChild(
-        ['--host', '127.0.0.1', '--port', '0', '--data', data, '--no-web'],
-        { KORVANE_TLS_CERT: cert, KORVANE_TLS_KEY: key },
-      );
+      const server = await serveChild(serveArgs(data), {
+        KORVANE_TLS_CERT: cert,
+        KORVANE_TLS_KEY: key,
+      });
       t.after(() => server.stop());
       assert.match(server.url, /^https:\/\//);
       const reply = await raw(
@@ -254,10 +255,10 @@ describe('secrets', () => {
       { input: userPassword, encoding: 'utf8' },
     );
     assert.equal(created.status, 0, created.stderr);
-    const server = await serveChild(
-      ['--host', '127.0.0.1', '--port', '0', '--data', dir, '--no-web'],
-      { PUSH_SERVER_KEY: pushKey, KORVANE_PUSH_LIMIT: '1' },
-    );
+    const server = await serveChild(serveArgs(dir), {
+      PUSH_SERVER_KEY: pushKey,
+      KORVANE_PUSH_LIMIT: '1',
+    });
     let stopped = false;
     t.after(() => (stopped ? undefined : server.stop()));
     const refused = await call(server.url, '/v1/account/sessions/email', {
