@@ -1,10 +1,17 @@
-// Metro's defaults, plus: a web build made by scripts/build_web.mjs takes the icon fonts and
-// their glyph maps from the folder it names (cut down to the glyphs the app uses) instead of
-// the whole ones.
+// Metro's defaults, plus:
+// - the transform cache lives in this checkout (node_modules/.cache/metro), not in the
+//   machine's temporary folder, so builds of two checkouts at once cannot read or clear each
+//   other's cache;
+// - a web build made by scripts/build_web.mjs takes the icon fonts and their glyph maps from
+//   the folder it names (cut down to the glyphs the app uses) instead of the whole ones.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
+config.cacheStores = [
+  new FileStore({ root: path.join(__dirname, '..', 'node_modules', '.cache', 'metro') }),
+];
 const fontDir = process.env.KORVANE_ICON_FONT_DIR;
 
 if (fontDir) {
