@@ -14,8 +14,8 @@ import {
 } from '../controllers/heating_controller';
 import {
   fetchMore,
-  heatlistPageProvider,
-  type HeatlistPageState,
+  firstPageFailureProvider,
+  loadErrorProvider,
   onRefresh,
   onScrollPosition,
   openHeatlistPage,
@@ -24,6 +24,7 @@ import {
   scheduleFirstLoad,
   takeFirstPage,
 } from '../controllers/heatlist_paging';
+import { type HeatlistState, heatlistStateProvider } from '../controllers/heatlist_state';
 import { dateTimeText } from '../date_time_text';
 import { withHeatingBackend } from './heating_backend';
 
@@ -42,15 +43,15 @@ async function seedTo(count: number, store: AppStore): Promise<void> {
 
 interface Page {
   store: AppStore;
-  /** The records page's own state in the store. */
-  state: () => HeatlistPageState;
+  /** The records list's state in the store. */
+  state: () => HeatlistState;
   /** Leaves the records page. */
   leave: () => void;
   /** Timers the page started, run by the test instead of by the clock. */
   timers: { run: () => void; delayMs: number }[];
   requests: () => number;
   debug: string[];
-  list: () => HeatingTank[];
+  list: () => readonly HeatingTank[];
 }
 
 const stopListening: (() => void)[] = [];
@@ -67,7 +68,7 @@ async function openPage(count: number): Promise<Page> {
   const leave = openHeatlistPage(store);
   return {
     store,
-    state: () => store.get(heatlistPageProvider),
+    state: () => store.get(heatlistStateProvider),
     leave,
     timers,
     requests: () => spy.mock.calls.length,
@@ -99,9 +100,26 @@ async function reachEnd(page: Page): Promise<void> {
 
 /** Waits until the page has no next-page request under way. */
 async function settled(page: Page): Promise<void> {
-  for (let i = 0; i < 200 && page.state().fetchingAfter !== null; i++) {
+  for (let i = 0; i < 200 && page.state().status === 'fetching'; i++) {
     await new Promise((done) => setTimeout(done, 5));
   }
+}
+
+/**
+ * Takes records into the list through the list's own actions, as if the backend had sent
+ * them as the next page: a list the backend would not give, for the cases below.
+ */
+function takeIn(page: Page, records: HeatingTank[]): void {
+  page.store.set(heatlistStateProvider, { type: 'moreAsked' });
+  const { visit, cursor } = page.state();
+  expect(page.state().status).toBe('fetching');
+  page.store.set(heatlistStateProvider, {
+    type: 'pageArrived',
+    visit,
+    after: cursor!,
+    records,
+    total: Infinity,
+  });
 }
 
 const serverOrder = async (store: AppStore, count: number): Promise<string[]> => {
@@ -193,11 +211,12 @@ describe('records paging over a real server', () => {
     const page = await openPage(12);
     await build(page);
     runTimers(page);
-    page.list().push(new HeatingTank({ id: 'gone', tank_name: 'Tank 101' }));
+    // A last record that the backend no longer holds: the page after it is refused.
+    takeIn(page, [new HeatingTank({ id: 'gone', tank_name: 'Tank 101' })]);
     await reachEnd(page);
     expect(page.list()).toHaveLength(11);
     expect(page.store.get(endLoadProvider)).toBe(false);
-    expect(page.state().loadError).toBe(false);
+    expect(page.store.get(loadErrorProvider)).toBe(false);
     await reachEnd(page);
     expect(page.requests()).toBe(3);
   });
@@ -207,16 +226,19 @@ describe('records paging over a real server', () => {
     await build(page);
     runTimers(page);
     const first = await page.store.get(getHeatingListProvider);
-    page.list().push(...first.documents.map((document) => HeatingTank.fromJson(document)));
+    takeIn(
+      page,
+      first.documents.map((document) => HeatingTank.fromJson(document)),
+    );
     await reachEnd(page);
-    expect(page.state().loadError).toBe(true);
+    expect(page.store.get(loadErrorProvider)).toBe(true);
     expect(page.store.get(firstLoadProvider)).toBe(false);
     expect(page.list()).toHaveLength(20);
 
     await build(page);
     expect(page.list()).toHaveLength(20);
     await onRefresh(page.store);
-    expect(page.state().loadError).toBe(false);
+    expect(page.store.get(loadErrorProvider)).toBe(false);
   });
 
   it('reloads after the end from the first page, with no page kept from before', async () => {
@@ -245,7 +267,8 @@ describe('records paging over a real server', () => {
     const reload = onRefresh(page.store);
     expect(page.debug).toContain('refresh');
     expect(page.list()).toHaveLength(0);
-    expect(page.list()).toBe(list);
+    // The list handed out before is a value: the reload does not empty it under its holder.
+    expect(list).toHaveLength(12);
     expect(page.store.get(endLoadProvider)).toBe(false);
     expect(page.store.get(firstLoadProvider)).toBe(false);
     expect(page.store.get(shouldReloadProvider)).toBe(false);
@@ -282,13 +305,13 @@ describe('records paging over a real server', () => {
     const page = await openPage(12);
     const bad = { total: 1, documents: [{ $id: 'x', tank_name: 'Tank 101', init_temp: 'hangat' }] };
     takeFirstPage(page.store, bad);
-    expect(page.state().firstPageFailure).toBeInstanceOf(HeatingDecodeError);
+    expect(page.store.get(firstPageFailureProvider)).toBeInstanceOf(HeatingDecodeError);
     // A later build of the page keeps showing it.
     takeFirstPage(page.store, bad);
-    expect(page.state().firstPageFailure).toBeInstanceOf(HeatingDecodeError);
+    expect(page.store.get(firstPageFailureProvider)).toBeInstanceOf(HeatingDecodeError);
     expect(page.list()).toHaveLength(0);
     await onRefresh(page.store);
-    expect(page.state().firstPageFailure).toBeNull();
+    expect(page.store.get(firstPageFailureProvider)).toBeNull();
   });
 
   it('with twenty-five: pages through every record in server order to the end', async () => {

@@ -12,6 +12,7 @@ import {
   type RunRange,
 } from '../../../apis/heating_api';
 import type { HeatingTank } from '../../../models/heating_tank_model';
+import { heatlistStateProvider, isFirstLoad, recordsOf } from './heatlist_state';
 
 /** What the screens call for heating records; every operation forwards to the access object. */
 export class HeatingController {
@@ -46,8 +47,10 @@ export const heatingControllerProvider = atom(
   (get) => new HeatingController(get(heatingAPIProvider)),
 );
 
-/** The records page's query inputs apart from the cursor: the one place a filter is set. */
-export const heatingListFilterProvider = atom<HeatingListFilter>({});
+/** The records list's query apart from the cursor; `setHeatingListFilter` changes it. */
+export const heatingListFilterProvider = atom(
+  (get): HeatingListFilter => get(heatlistStateProvider).filter,
+);
 
 /** The first page of records, newest start first; writing to it loads it anew. */
 export const getHeatingListProvider = atomWithRefresh((get) =>
@@ -105,17 +108,22 @@ export const getOnlyHeatingListProvider = atomWithRefresh((get) =>
   get(heatingControllerProvider).getOnlyHeatingList(),
 );
 
-/**
- * The records shown so far. One list object per container for the whole run: the records
- * page appends to it and empties it in place (see heatlist_paging.ts).
- */
-export const listHeatTankProvider = atom((): HeatingTank[] => []);
+const heatlistPagesProvider = atom((get) => get(heatlistStateProvider).pages);
 
-/** The first page has been taken into the list; further pages are asked only while true. */
-export const firstLoadProvider = atom(false);
+/** The records taken into the list so far, in list order; a new list at each change. */
+export const listHeatTankProvider = atom((get) => recordsOf(get(heatlistPagesProvider)));
+
+/**
+ * The first page's two-second mark has passed: further pages are asked for only while true,
+ * the first page is taken in only while false.
+ */
+export const firstLoadProvider = atom((get) => isFirstLoad(get(heatlistStateProvider).status));
 
 /** A further page came back empty: every record is shown. */
-export const endLoadProvider = atom(false);
+export const endLoadProvider = atom((get) => get(heatlistStateProvider).status === 'end');
 
-/** A heating was started since the last reload of the records page. */
-export const shouldReloadProvider = atom(false);
+/** A heating was started since the last reload of the records page; only a reload clears it. */
+export const shouldReloadProvider = atom(
+  (get) => get(heatlistStateProvider).shouldReload,
+  (_get, set, _started: true) => set(heatlistStateProvider, { type: 'heatingStarted' }),
+);

@@ -1,7 +1,7 @@
 /**
- * The records page's state and operations, one of each per provider container: the shared
- * providers of heating_controller.ts hold the records and flags, `heatlistPageProvider` what
- * the page keeps of its own. The page only draws them and forwards its events here.
+ * The records page's operations: each turns an event of the page (shown, drawn, scrolled to
+ * its end, refreshed, filtered, left) into actions on the records list (heatlist_state.ts),
+ * and does what the state does not: the requests, the two-second timers, the debug lines.
  */
 import { atom } from 'jotai';
 
@@ -17,10 +17,9 @@ import {
   forgetHeatingListPageProvider,
   getHeatingListFamilyProvider,
   getHeatingListProvider,
-  heatingListFilterProvider,
   listHeatTankProvider,
-  shouldReloadProvider,
 } from './heating_controller';
+import { type HeatlistAction, heatlistStateProvider, rowsOf } from './heatlist_state';
 
 /** Both waits of the records page: after the first page arrives, and before a deferred page. */
 export const PAGING_DELAY_MS = 2000;
@@ -34,97 +33,78 @@ export const pagingTimerProvider = atom<{ schedule: Schedule }>({
   },
 });
 
-export interface HeatlistPageState {
-  /** The footer shows "Terjadi kesalahan, mohon muat ulang". */
-  readonly loadError: boolean;
-  /** Why the first page could not be taken in (a record that does not decode); null if it could. */
-  readonly firstPageFailure: unknown;
-  /** The first page taken into the list: each first page is taken once, however often drawn. */
-  readonly takenFirstPage: DocumentList | null;
-  /** The cursor whose page is being asked for, so that repeated scroll events ask once. */
-  readonly fetchingAfter: string | null;
-  /** Bumped by each visit of the page and each reload: answers asked for earlier are dropped. */
-  readonly visit: number;
-  /** Bumped by each change of the list in place, so that the page draws it anew. */
-  readonly revision: number;
-  /**
-   * Bumped by each reload (a refresh, another filter): the two-second mark of a first page
-   * from before it must not mark the next first page taken before that page has arrived.
-   */
-  readonly reloads: number;
-}
+/**
+ * What the page draws of the state, each alone, so that a change of another part (a request
+ * under way, a new visit) does not draw the whole list again.
+ */
+export const loadErrorProvider = atom(
+  (get) => get(heatlistStateProvider).error?.kind === 'inconsistent',
+);
 
-export const heatlistPageProvider = atom<HeatlistPageState>({
-  loadError: false,
-  firstPageFailure: null,
-  takenFirstPage: null,
-  fetchingAfter: null,
-  visit: 0,
-  revision: 0,
-  reloads: 0,
+/** Why the first page could not be taken in (a record that does not decode); null if it could. */
+export const firstPageFailureProvider = atom((get) => {
+  const error = get(heatlistStateProvider).error;
+  return error?.kind === 'undecodable' ? error.cause : null;
 });
 
-/**
- * What the page draws of it, each alone, so that a change of another part (a request under
- * way, a new visit) does not draw the whole list again.
- */
-export const loadErrorProvider = atom((get) => get(heatlistPageProvider).loadError);
-export const firstPageFailureProvider = atom((get) => get(heatlistPageProvider).firstPageFailure);
-export const listRevisionProvider = atom((get) => get(heatlistPageProvider).revision);
+const pendingProvider = atom((get) => get(heatlistStateProvider).pending);
 
-function update(store: AppStore, change: (state: HeatlistPageState) => Partial<HeatlistPageState>) {
-  store.set(heatlistPageProvider, (state) => ({ ...state, ...change(state) }));
+/** The rows of the records page, in order. */
+export const heatlistRowsProvider = atom((get) =>
+  rowsOf(get(pendingProvider), get(listHeatTankProvider)),
+);
+
+const current = (store: AppStore) => store.get(heatlistStateProvider);
+
+/** Applies an action; false when it did not apply (an answer no longer waited for, say). */
+function apply(store: AppStore, action: HeatlistAction): boolean {
+  const before = current(store);
+  store.set(heatlistStateProvider, action);
+  return current(store) !== before;
 }
 
-const pageState = (store: AppStore): HeatlistPageState => store.get(heatlistPageProvider);
-
-/** Decodes the whole page before appending, so a bad document appends nothing. */
-function append(store: AppStore, page: DocumentList): void {
-  const records = page.documents.map((document) => HeatingTank.fromJson(document));
-  store.get(listHeatTankProvider).push(...records);
-  update(store, (state) => ({ revision: state.revision + 1 }));
-}
+/** Decodes the whole page before anything is taken in, so a bad document takes in nothing. */
+const decode = (page: DocumentList): HeatingTank[] =>
+  page.documents.map((document) => HeatingTank.fromJson(document));
 
 /**
  * The page is shown: a new visit, whose footer starts without the error row. The returned
  * function is its leaving, after which late answers and deferred calls leave the list alone.
  */
 export function openHeatlistPage(store: AppStore): () => void {
-  update(store, (state) => ({ loadError: false, visit: state.visit + 1 }));
-  return () => update(store, (state) => ({ fetchingAfter: null, visit: state.visit + 1 }));
+  apply(store, { type: 'opened' });
+  return () => apply(store, { type: 'left' });
 }
 
 /**
- * A first page has arrived while it is not yet marked taken in: it is appended (once) when
- * the list holds fewer than `total`.
+ * A build found the first page loaded while its mark had not passed: the page is taken into
+ * the list once (when the list holds fewer than `total`), however often it is drawn.
  */
 export function takeFirstPage(store: AppStore, page: DocumentList): void {
   if (page.documents.length === 0) return;
-  const list = store.get(listHeatTankProvider);
   const firstLoad = store.get(firstLoadProvider);
-  if (!firstLoad && list.length < page.total && pageState(store).takenFirstPage !== page) {
-    update(store, () => ({ takenFirstPage: page }));
-    try {
-      append(store, page);
-    } catch (error) {
-      update(store, () => ({ firstPageFailure: error }));
-      return;
-    }
+  let records: HeatingTank[];
+  try {
+    records = decode(page);
+  } catch (error) {
+    apply(store, { type: 'firstPageUndecodable', cause: error });
+    return;
   }
-  debugPrint(`Length: ${list.length}`);
+  apply(store, { type: 'firstPageArrived', records, total: page.total });
+  debugPrint(`Length: ${store.get(listHeatTankProvider).length}`);
   debugPrint(`Total: ${page.total}`);
   debugPrint(String(firstLoad));
 }
 
 /**
- * After the first page arrived while it was not yet taken in: mark it taken two seconds
- * later. The flag is shared state, so it is set even when the page was left.
+ * After a build found the first page loaded: its mark two seconds later. The mark is shared
+ * state, so it is set even when the page was left, but not once the list has reloaded.
  */
 export function scheduleFirstLoad(store: AppStore): void {
   if (store.get(firstLoadProvider)) return;
-  const reloads = pageState(store).reloads;
+  const { reloads } = current(store);
   store.get(pagingTimerProvider).schedule(() => {
-    if (pageState(store).reloads === reloads) store.set(firstLoadProvider, true);
+    apply(store, { type: 'firstLoadMarked', reloads });
   }, PAGING_DELAY_MS);
 }
 
@@ -136,69 +116,47 @@ export function onScrollPosition(store: AppStore, position: number, maxExtent: n
   }
 }
 
+/** A page that failed or does not decode is not kept: reaching the end again asks anew. */
+function dropPage(store: AppStore, after: string, visit: number, error: unknown): void {
+  store.set(forgetHeatingListPageProvider, after);
+  debugPrint(`Next page failed: ${String(error)}`);
+  apply(store, { type: 'pageFailed', visit, after });
+}
+
 /** Asks for the page after the last record shown and appends it. */
 export async function fetchMore(store: AppStore): Promise<void> {
-  const visit = pageState(store).visit;
-  if (!store.get(firstLoadProvider)) {
-    store.set(firstLoadProvider, true);
+  if (!apply(store, { type: 'moreAsked' })) return;
+  const { status, visit, cursor } = current(store);
+  if (status !== 'fetching' || cursor === null) {
+    // Asked for before the first page's mark: the mark is set now, the page asked for later.
     store.get(pagingTimerProvider).schedule(() => {
-      if (pageState(store).visit === visit) void fetchMore(store);
+      if (current(store).visit === visit) void fetchMore(store);
     }, PAGING_DELAY_MS);
     return;
   }
-  const list = store.get(listHeatTankProvider);
-  const last = list[list.length - 1];
-  if (!last) return;
-  const cursor = last.id ?? '';
-  if (pageState(store).fetchingAfter === cursor) return;
 
-  update(store, () => ({ fetchingAfter: cursor }));
   let page: DocumentList;
+  let records: HeatingTank[];
   try {
-    page = await store.get(getHeatingListFamilyProvider(last.id));
+    page = await store.get(getHeatingListFamilyProvider(cursor));
+    records = decode(page);
   } catch (error) {
-    // A failed page is not kept: reaching the end again asks for it anew.
-    store.set(forgetHeatingListPageProvider, last.id);
-    debugPrint(`Next page failed: ${String(error)}`);
+    dropPage(store, cursor, visit, error);
     return;
-  } finally {
-    if (pageState(store).visit === visit) update(store, () => ({ fetchingAfter: null }));
   }
-  if (pageState(store).visit !== visit) return;
-
-  if (page.documents.length === 0) {
-    debugPrint('End reached');
-    store.set(endLoadProvider, true);
-  } else if (list.length < page.total) {
-    try {
-      append(store, page);
-    } catch (error) {
-      // A page that does not decode is dropped like a failed one, and asked for anew.
-      store.set(forgetHeatingListPageProvider, last.id);
-      debugPrint(`Next page failed: ${String(error)}`);
-    }
-  } else {
-    update(store, () => ({ loadError: true }));
-    store.set(firstLoadProvider, false);
-  }
+  const taken = apply(store, {
+    type: 'pageArrived',
+    visit,
+    after: cursor,
+    records,
+    total: page.total,
+  });
+  if (taken && records.length === 0) debugPrint('End reached');
 }
 
-/** Empties the list in place and clears its flags and kept pages. */
-export const resetHeatingListProvider = atom(null, (get, set) => {
-  get(listHeatTankProvider).length = 0;
-  set(endLoadProvider, false);
-  set(firstLoadProvider, false);
-  set(shouldReloadProvider, false);
-  set(heatlistPageProvider, (state) => ({
-    ...state,
-    loadError: false,
-    firstPageFailure: null,
-    takenFirstPage: null,
-    fetchingAfter: null,
-    visit: state.visit + 1,
-    revision: state.revision + 1,
-    reloads: state.reloads + 1,
-  }));
+/** Empties the list and clears its flags and kept pages. */
+export const resetHeatingListProvider = atom(null, (_get, set) => {
+  set(heatlistStateProvider, { type: 'reloaded' });
   set(dropHeatingListPagesProvider);
 });
 
@@ -215,22 +173,14 @@ export async function onRefresh(store: AppStore): Promise<void> {
   }
 }
 
-const sameFilter = (a: HeatingListFilter, b: HeatingListFilter): boolean =>
-  a.tank === b.tank && a.status === b.status;
-
 /**
  * Shows the records of another filter (an empty one: the whole log): the list starts again
  * from the first page of that filter, as after a reload. Answers asked for under the earlier
  * filter are dropped when they arrive, and a kept page is only ever served for its own
- * filter, as pages are kept by their whole query.
+ * filter, as pages are kept by their whole query. The filter in force again changes nothing.
  */
 export function setHeatingListFilter(store: AppStore, filter: HeatingListFilter): void {
-  const next: HeatingListFilter = {
-    ...(filter.tank ? { tank: filter.tank } : {}),
-    ...(filter.status ? { status: filter.status } : {}),
-  };
-  if (sameFilter(store.get(heatingListFilterProvider), next)) return;
-  debugPrint(`filter: ${JSON.stringify(next)}`);
-  store.set(resetHeatingListProvider);
-  store.set(heatingListFilterProvider, next);
+  if (!apply(store, { type: 'filterChosen', filter })) return;
+  debugPrint(`filter: ${JSON.stringify(current(store).filter)}`);
+  store.set(dropHeatingListPagesProvider);
 }

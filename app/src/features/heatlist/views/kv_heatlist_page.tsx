@@ -1,31 +1,24 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { type NativeScrollEvent, type NativeSyntheticEvent, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { loadable } from '../../../providers/screen_load';
 import { Palette } from '../../../utils/app_theme';
-import {
-  endLoadProvider,
-  firstLoadProvider,
-  getHeatingListProvider,
-  listHeatTankProvider,
-} from '../controllers/heating_controller';
+import { endLoadProvider, getHeatingListProvider } from '../controllers/heating_controller';
 import {
   firstPageFailureProvider,
-  listRevisionProvider,
+  heatlistRowsProvider,
   loadErrorProvider,
   onRefresh,
   onScrollPosition,
-  openHeatlistPage,
-  scheduleFirstLoad,
-  takeFirstPage,
 } from '../controllers/heatlist_paging';
 import { HeatlistScroll } from './heatlist_scroll';
 import { KVHeatlistFilter } from './kv_heatlist_filter';
 import { KVListTileHeatTank } from './kv_list_tile_heat_tank';
+import { useHeatlistPaging } from './use_heatlist_paging';
 
 /** 1.5 times the normal text size. */
 const LARGE_TEXT = 21;
@@ -76,27 +69,13 @@ function ErrorView({ text, onRefresh: refresh }: { text: string; onRefresh: () =
 export function KVHeatlistPage() {
   const store = useStore();
   const load = useAtomValue(loadable(getHeatingListProvider));
-  const firstLoad = useAtomValue(firstLoadProvider);
+  useHeatlistPaging(load);
+  const rows = useAtomValue(heatlistRowsProvider);
   const endLoad = useAtomValue(endLoadProvider);
-  // One list object, changed in place: its revision redraws it.
-  const list = useAtomValue(listHeatTankProvider);
-  useAtomValue(listRevisionProvider);
   const loadError = useAtomValue(loadErrorProvider);
   const firstPageFailure = useAtomValue(firstPageFailureProvider);
   const [refreshing, setRefreshing] = useState(false);
   const focused = useIsFocused();
-
-  useEffect(() => openHeatlistPage(store), [store]);
-
-  const firstPage = load.state === 'hasData' ? load.data : null;
-  // Before the paint, so that an arrived first page never shows as an empty list.
-  useLayoutEffect(() => {
-    if (firstPage && !firstLoad) takeFirstPage(store, firstPage);
-  }, [store, firstPage, firstLoad]);
-
-  useEffect(() => {
-    if (load.state !== 'loading' && !firstLoad) scheduleFirstLoad(store);
-  }, [load.state, firstLoad, store]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
@@ -123,7 +102,7 @@ export function KVHeatlistPage() {
   } else {
     content = (
       <View testID="heatlist">
-        {list.map((tank, index) => (
+        {rows.map((tank, index) => (
           <KVListTileHeatTank key={tank.id ?? `row-${index}`} tank={tank} />
         ))}
         <Footer loadError={loadError} endLoad={endLoad} />
