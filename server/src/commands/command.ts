@@ -53,6 +53,9 @@ export interface AnyCommand {
   run(settings: Partial<Settings>, args: unknown): Promise<void> | void;
 }
 
+/** The commands by the name they are called by. */
+export type CommandTable = Record<string, AnyCommand>;
+
 /** Settings that every command takes, besides its own. */
 export const everyCommandTakes = ['debug'] as const satisfies readonly SettingKey[];
 

@@ -4,10 +4,8 @@
  * and defaults.
  */
 import { settingTable } from '../settings.ts';
-import { type AnyCommand, everyCommandTakes, settingsOf } from './command.ts';
+import { type AnyCommand, type CommandTable, everyCommandTakes, settingsOf } from './command.ts';
 import { flagWithValue, type HelpRow, settingRows } from './settings_input.ts';
-
-export type CommandTable = Record<string, AnyCommand>;
 
 /** Optional settings beyond this many are `[options]` in a usage line (they are `serve`'s). */
 const optionalSettingsShown = 2;

@@ -10,9 +10,15 @@ import { parseArgs } from 'node:util';
 
 import type { SettingKey } from '../settings.ts';
 import { databaseFileName } from '../store.ts';
-import { type AnyCommand, type Flags, type Given, settingsOf } from './command.ts';
+import {
+  type AnyCommand,
+  type CommandTable,
+  type Flags,
+  type Given,
+  settingsOf,
+} from './command.ts';
 import { CommandError, type ExitStatus, reportFailure } from './command_error.ts';
-import { commandHelp, type CommandTable, overview } from './help.ts';
+import { commandHelp, overview } from './help.ts';
 import {
   type GivenFlags,
   type OptionsConfig,
