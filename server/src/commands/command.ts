@@ -1,7 +1,7 @@
 /**
  * What a command of the command line is: the settings it takes from the settings table, its own
  * flags and positional arguments, what it checks of them before it touches anything, and what it
- * does. The command table in `cli.ts` lists one of these per command.
+ * does. The command table in `table.ts` lists one of these per command.
  */
 import type { SettingKey, Settings } from '../settings.ts';
 
@@ -42,16 +42,11 @@ export interface Command<K extends SettingKey, F extends Flags, A> {
   run(settings: Pick<Settings, K>, args: A): Promise<void> | void;
 }
 
-/** A command of any settings, flags and arguments, as the command table holds them. */
-export interface AnyCommand {
-  summary: string;
-  settings: readonly SettingKey[];
-  flags: Flags;
-  positionals?: readonly string[];
-  needsLog?: boolean;
-  args(given: Given<Flags>): unknown;
-  run(settings: Partial<Settings>, args: unknown): Promise<void> | void;
-}
+/**
+ * A command of any settings, flags and arguments, as the command table holds them: the runner
+ * hands each the settings and arguments that its own declaration made.
+ */
+export type AnyCommand = Command<SettingKey, Flags, unknown>;
 
 /** The commands by the name they are called by. */
 export type CommandTable = Record<string, AnyCommand>;

@@ -14,7 +14,7 @@ function flagUsage(name: string, value: string | undefined): string {
   return value === undefined ? `--${name}` : `--${name} ${value}`;
 }
 
-export function usageLine(name: string, command: AnyCommand): string {
+function usageLine(name: string, command: AnyCommand): string {
   const settings = command.settings.filter(
     (key) => !(everyCommandTakes as readonly string[]).includes(key),
   );

@@ -8,7 +8,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { SettingKey } from '../settings.ts';
 import { databaseFileName } from '../store.ts';
 import {
   type AnyCommand,
@@ -17,7 +16,7 @@ import {
   type Given,
   settingsOf,
 } from './command.ts';
-import { CommandError, type ExitStatus, reportFailure } from './command_error.ts';
+import { CommandError, type ExitStatus, exitStatus, reportFailure } from './command_error.ts';
 import { commandHelp, overview } from './help.ts';
 import {
   type GivenFlags,
@@ -81,7 +80,11 @@ function parseStrictly(name: string, command: AnyCommand, argv: string[]) {
     return parseArgs({ args: argv, options: optionsOf(command), allowPositionals: true });
   } catch (error) {
     if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-      throw new CommandError((error as Error).message, 2, commandHelp(name, command));
+      throw new CommandError(
+        (error as Error).message,
+        exitStatus.usage,
+        commandHelp(name, command),
+      );
     }
     throw error;
   }
@@ -103,7 +106,11 @@ async function runFound(
   const named = command.positionals?.length ?? 0;
   const extra = rest[named];
   if (extra !== undefined) {
-    throw new CommandError(`unexpected argument: ${extra}`, 2, commandHelp(name, command));
+    throw new CommandError(
+      `unexpected argument: ${extra}`,
+      exitStatus.usage,
+      commandHelp(name, command),
+    );
   }
   const args = command.args({
     flags: Object.fromEntries(
@@ -149,7 +156,7 @@ export async function runCommandLine(
       output.out(commandHelp(found.name, found.command));
       return 0;
     }
-    debug = readSettings(['debug'] as SettingKey[], loose.values as GivenFlags, env).debug === true;
+    debug = readSettings(['debug'], loose.values as GivenFlags, env).debug;
     await runFound(found.name, found.command, argv, env);
     return 0;
   } catch (error) {
