@@ -42,12 +42,12 @@ async function newPassword(): Promise<string> {
   return password;
 }
 
-const settings = ['dataDir', 'projectFile'] as const;
+const userSettings = ['dataDir', 'projectFile'] as const;
 const email = { value: '<e>', required: true, help: "The operator's e-mail address." };
 
 export const usersCreate = defineCommand({
   summary: 'Creates an operator; asks for the password (or reads it from a pipe).',
-  settings,
+  settings: userSettings,
   flags: {
     email,
     name: {
@@ -65,8 +65,8 @@ export const usersCreate = defineCommand({
     }
     return { email: address, name };
   },
-  run: (found, { email: address, name }) =>
-    withUsers(found, async (users) => {
+  run: (settings, { email: address, name }) =>
+    withUsers(settings, async (users) => {
       const password = await newPassword();
       const user = await refusing(UserExistsError, exitStatus.usage, () =>
         users.create(address, name, password),
@@ -77,11 +77,11 @@ export const usersCreate = defineCommand({
 
 export const usersList = defineCommand({
   summary: 'One line per user: id, e-mail, name, active or disabled.',
-  settings,
+  settings: userSettings,
   flags: {},
   args: () => undefined,
-  run: (found) =>
-    withUsers(found, (users) => {
+  run: (settings) =>
+    withUsers(settings, (users) => {
       for (const u of users.list()) {
         console.log(`${u.id}\t${u.email}\t${u.name}\t${u.status === 1 ? 'active' : 'disabled'}`);
       }
@@ -91,11 +91,11 @@ export const usersList = defineCommand({
 function statusCommand(enable: boolean) {
   return defineCommand({
     summary: enable ? 'Unblocks a user.' : "Blocks a user and ends all of the user's sessions.",
-    settings,
+    settings: userSettings,
     flags: { email },
     args: ({ flags }) => ({ email: flags.email ?? '' }),
-    run: (found, { email: address }) =>
-      withUsers(found, (users) => {
+    run: (settings, { email: address }) =>
+      withUsers(settings, (users) => {
         if (!users.setStatus(address, enable)) {
           throw new CommandError(`no user with the e-mail ${address}`);
         }
@@ -109,11 +109,11 @@ export const usersEnable = statusCommand(true);
 
 export const usersSetPassword = defineCommand({
   summary: "New password, asked for as users create asks; ends all of the user's sessions.",
-  settings,
+  settings: userSettings,
   flags: { email },
   args: ({ flags }) => ({ email: flags.email ?? '' }),
-  run: (found, { email: address }) =>
-    withUsers(found, async (users) => {
+  run: (settings, { email: address }) =>
+    withUsers(settings, async (users) => {
       const password = await newPassword();
       if (!(await users.setPassword(address, password))) {
         throw new CommandError(`no user with the e-mail ${address}`);
