@@ -1,124 +1,58 @@
+/**
+ * Every setting of the server, once: its flag, its environment variable, the kind of value with
+ * its limits, its default and its help. The type of the settings, the command line's flags, the
+ * environment reader and the help are all made from this table, and the server README's table
+ * of options is checked against it.
+ */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { CommandError, exitStatus } from './commands/command_error.ts';
 import { defaultProjectFile } from './project.ts';
+import {
+  addresses,
+  existingFolder,
+  hours,
+  list,
+  longestTimerMs,
+  oneOf,
+  onOff,
+  type Parse,
+  path,
+  text,
+  wholeNumber,
+} from './setting_values.ts';
 
-export interface Settings {
-  host: string;
-  port: number;
-  dataDir: string;
-  projectFile: string;
-  /** Folder of a web build to serve at `/`, or null for none. */
-  webRoot: string | null;
-  /**
-   * Registered platforms: web host names (`localhost`, `*.example.com`) and native origins
-   * (`appwrite-android://<package>`, `appwrite-ios://<bundle id>`).
-   */
-  platforms: string[];
-  pushKey: string | null;
-  /** Service-account file for forwarding broadcasts to the messaging service's v1 interface. */
-  serviceAccountFile: string | null;
-  fcmBaseUrl: string;
-  heartbeatMs: number;
-  sessionLengthMs: number;
-  /** Failed sign-ins per e-mail and client address per window. */
-  signInLimit: number;
-  /** Sign-in attempts per client address per window, whatever their e-mail or outcome. */
-  signInAddressLimit: number;
-  signInWindowMs: number;
-  writeLimit: number;
-  writeWindowMs: number;
-  bodyLimit: number;
-  /** Relay sends per key and topic per minute. */
-  pushLimit: number;
-  /** Relay sends per key per minute, all topics together. */
-  pushKeyLimit: number;
-  pushWindowMs: number;
-  /**
-   * Who may use the relay: `session` (a signed-in session besides the key for a send, and a
-   * session for a topic stream) or `key` (the key alone for a send, streams open: for legacy
-   * senders and a relay that runs apart from the backend that holds the sessions).
-   */
-  pushAuth: PushAuth;
-  /** Open topic streams per client address, and in all. */
-  streamsPerAddress: number;
-  streamsTotal: number;
-  /** Host names besides the bound address (and its loopback or interface names) that requests may name. */
-  publicHosts: string[];
-  /** PEM files; with both set the server speaks https. */
-  tlsCert: string | null;
-  tlsKey: string | null;
-  /**
-   * Addresses (or CIDR ranges) of TLS-terminating proxies whose X-Forwarded-* headers are
-   * believed; empty believes none.
-   */
-  trustProxy: string[];
-  /** pino level: fatal, error, warn, info, debug, trace or silent. */
-  logLevel: LogLevel;
-  /** `json` lines for a log collector, `pretty` lines for a person at a terminal. */
-  logFormat: 'json' | 'pretty';
-  /**
-   * Addresses (or CIDR ranges) besides loopback and the trusted proxies that may read the
-   * readiness check.
-   */
-  healthAllow: string[];
-  /** Hours between scheduled online backups; 0 makes none. */
-  backupEveryHours: number;
-  /** Scheduled backups kept; older ones are deleted after each new one checks out. */
-  backupKeep: number;
-  /** Folder of the scheduled backups; null is `<data>/backups`. */
-  backupDir: string | null;
-  /**
-   * Memory budget of the record page cache in MiB; 0 turns it off, so that every page is read
-   * from SQL (for benchmarks of the uncached path).
-   */
-  pageCacheMb: number;
-  /**
-   * Origins besides the server's own that the web app may connect to (its content security
-   * policy's connect-src), for a build whose backend or push endpoint lives elsewhere.
-   */
-  cspConnect: string[];
+export interface SettingDescriptor<T, D extends T | null = T> {
+  /** The flag without its dashes. */
+  flag: string;
+  env: string;
+  /** What the flag takes, as the help shows it (`<n>`); a flag without it is a switch. */
+  value?: string;
+  parse: Parse<T>;
+  default: () => D;
+  /** The default as the help and the README say it, where its value would not say it. */
+  shownDefault?: string;
+  /** The flag may be given once per entry, besides entries separated by commas. */
+  repeatable?: boolean;
+  /** A command that takes it refuses to run without it. */
+  required?: boolean;
+  help: string;
+}
+
+function setting<T, const D extends T | null = T>(
+  descriptor: SettingDescriptor<T, D>,
+): SettingDescriptor<T, D> {
+  return descriptor;
 }
 
 export const pushAuthModes = ['session', 'key'] as const;
 export type PushAuth = (typeof pushAuthModes)[number];
 
-export function parsePushAuth(name: string, text: string): PushAuth {
-  const mode = text.trim().toLowerCase();
-  if (!(pushAuthModes as readonly string[]).includes(mode)) {
-    throw new Error(`${name} must be session or key`);
-  }
-  return mode as PushAuth;
-}
-
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
-export function parseLogLevel(name: string, text: string): LogLevel {
-  const level = text.trim().toLowerCase();
-  if (!(logLevels as readonly string[]).includes(level)) {
-    throw new Error(`${name} must be one of ${logLevels.join(', ')}`);
-  }
-  return level as LogLevel;
-}
-
-export function parseLogFormat(name: string, text: string): 'json' | 'pretty' {
-  const format = text.trim().toLowerCase();
-  if (format !== 'json' && format !== 'pretty') throw new Error(`${name} must be json or pretty`);
-  return format;
-}
-
-/**
- * Hours as a positive number; fractions are allowed (0.5 is every half hour). At most 24 days,
- * the longest interval a Node timer keeps.
- */
-export function parseHours(name: string, text: string): number {
-  const hours = Number(text);
-  if (text.trim() === '' || !Number.isFinite(hours) || hours < 0 || hours > 24 * 24) {
-    throw new Error(`${name} must be a number of hours (0 for none)`);
-  }
-  return hours;
-}
+const logLevel = oneOf(logLevels);
 
 export const defaultWebRoot = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -128,109 +62,334 @@ export const defaultPlatforms = [
   'appwrite-ios://com.korvane.heating',
 ];
 
+/** The longest schedule of backups: a Node timer keeps at most 24 days. */
+const maxBackupHours = 24 * 24;
+
+export const settingTable = {
+  host: setting({
+    flag: 'host',
+    env: 'KORVANE_HOST',
+    value: '<address>',
+    parse: text,
+    default: () => '127.0.0.1',
+    help: 'Address to bind.',
+  }),
+  port: setting({
+    flag: 'port',
+    env: 'KORVANE_PORT',
+    value: '<n>',
+    parse: wholeNumber({ min: 0, max: 65535 }),
+    default: () => 8080,
+    help: 'Port; 0 picks a free one.',
+  }),
+  dataDir: setting({
+    flag: 'data',
+    env: 'KORVANE_DATA',
+    value: '<dir>',
+    parse: path,
+    default: () => 'data',
+    shownDefault: '(required)',
+    required: true,
+    help: 'Data folder.',
+  }),
+  webRoot: setting({
+    flag: 'web-root',
+    env: 'KORVANE_WEB_ROOT',
+    value: '<dir>',
+    parse: existingFolder,
+    // Looked for on each call: a web build made after this module loaded counts.
+    default: () => (existsSync(defaultWebRoot) ? defaultWebRoot : null),
+    shownDefault: '`app/dist` when it exists',
+    help: 'Web build served at /.',
+  }),
+  noWeb: setting({
+    flag: 'no-web',
+    env: 'KORVANE_NO_WEB',
+    parse: onOff,
+    default: () => false,
+    help: 'Serve no web build.',
+  }),
+  platforms: setting({
+    flag: 'platform',
+    env: 'KORVANE_PLATFORMS',
+    value: '<p>',
+    parse: list,
+    default: () => defaultPlatforms,
+    repeatable: true,
+    help: 'Registered platforms: web origins and native ones; the list replaces the defaults.',
+  }),
+  publicHosts: setting({
+    flag: 'public-host',
+    env: 'KORVANE_PUBLIC_HOST',
+    value: '<a,b,...>',
+    parse: list,
+    default: (): string[] => [],
+    help: 'Host names besides the bound address that requests may name.',
+  }),
+  pushKey: setting({
+    flag: 'push-key',
+    env: 'PUSH_SERVER_KEY',
+    value: '<key>',
+    parse: text,
+    default: () => null,
+    help: 'Server key that POST /fcm/send demands; prefer the environment.',
+  }),
+  pushAuth: setting({
+    flag: 'push-auth',
+    env: 'KORVANE_PUSH_AUTH',
+    value: 'session|key',
+    parse: oneOf(pushAuthModes),
+    default: () => 'session',
+    help: 'session: sends and topic streams need a signed-in session; key: the key alone.',
+  }),
+  serviceAccountFile: setting({
+    flag: 'fcm-service-account',
+    env: 'KORVANE_FCM_SERVICE_ACCOUNT',
+    value: '<file>',
+    parse: path,
+    default: () => null,
+    help: "Service-account JSON: broadcasts are also forwarded to the messaging service's v1 interface.",
+  }),
+  fcmBaseUrl: setting({
+    flag: 'fcm-base-url',
+    env: 'KORVANE_FCM_BASE_URL',
+    value: '<url>',
+    parse: text,
+    default: () => 'https://fcm.googleapis.com',
+    help: 'Base of the v1 send endpoint.',
+  }),
+  projectFile: setting({
+    flag: 'project-file',
+    env: 'KORVANE_PROJECT_FILE',
+    value: '<file>',
+    parse: path,
+    default: () => defaultProjectFile,
+    shownDefault: '`<repo>/appwrite.json`',
+    help: 'Project file with the ids and the collection schema.',
+  }),
+  pushLimit: setting({
+    flag: 'push-limit',
+    env: 'KORVANE_PUSH_LIMIT',
+    value: '<n>',
+    parse: wholeNumber(),
+    default: () => 60,
+    help: 'Relay sends per key and topic per minute.',
+  }),
+  pushKeyLimit: setting({
+    flag: 'push-key-limit',
+    env: 'KORVANE_PUSH_KEY_LIMIT',
+    value: '<n>',
+    parse: wholeNumber(),
+    default: () => 300,
+    help: 'Relay sends per key per minute, all topics together.',
+  }),
+  streamsPerAddress: setting({
+    flag: 'streams-per-address',
+    env: 'KORVANE_STREAMS_PER_ADDRESS',
+    value: '<n>',
+    parse: wholeNumber(),
+    default: () => 32,
+    help: 'Open topic streams per client address.',
+  }),
+  streamsTotal: setting({
+    flag: 'streams',
+    env: 'KORVANE_STREAMS',
+    value: '<n>',
+    parse: wholeNumber(),
+    default: () => 1000,
+    help: 'Open topic streams in all.',
+  }),
+  tlsCert: setting({
+    flag: 'tls-cert',
+    env: 'KORVANE_TLS_CERT',
+    value: '<pem>',
+    parse: path,
+    default: () => null,
+    help: 'Certificate (chain) file; with --tls-key the server speaks https only.',
+  }),
+  tlsKey: setting({
+    flag: 'tls-key',
+    env: 'KORVANE_TLS_KEY',
+    value: '<pem>',
+    parse: path,
+    default: () => null,
+    help: 'Private key of the certificate.',
+  }),
+  trustProxy: setting({
+    flag: 'trust-proxy',
+    env: 'KORVANE_TRUST_PROXY',
+    value: '<a,b,...>',
+    parse: addresses,
+    default: (): string[] => [],
+    help: 'Addresses or CIDR ranges of TLS-terminating proxies whose X-Forwarded-* headers are believed.',
+  }),
+  healthAllow: setting({
+    flag: 'health-allow',
+    env: 'KORVANE_HEALTH_ALLOW',
+    value: '<a,b,...>',
+    parse: addresses,
+    default: (): string[] => [],
+    help: 'Addresses or CIDR ranges besides loopback and the proxies that may read the readiness check.',
+  }),
+  logLevel: setting({
+    flag: 'log-level',
+    env: 'KORVANE_LOG_LEVEL',
+    value: '<level>',
+    parse: logLevel,
+    default: () => 'info',
+    help: `Log level: ${logLevels.join(', ')}.`,
+  }),
+  logFormat: setting({
+    flag: 'log-format',
+    env: 'KORVANE_LOG_FORMAT',
+    value: 'json|pretty',
+    parse: oneOf(['json', 'pretty']),
+    default: () => 'json',
+    help: 'json lines for a log collector, pretty lines for a person at a terminal.',
+  }),
+  backupEveryHours: setting({
+    flag: 'backup-every',
+    env: 'KORVANE_BACKUP_EVERY',
+    value: '<hours>',
+    parse: hours(maxBackupHours),
+    default: () => 0,
+    shownDefault: '`0` (none)',
+    help: `Hours between checked online backups, fractions allowed, at most ${maxBackupHours}.`,
+  }),
+  backupKeep: setting({
+    flag: 'backup-keep',
+    env: 'KORVANE_BACKUP_KEEP',
+    value: '<n>',
+    parse: wholeNumber(),
+    default: () => 7,
+    help: 'Scheduled backups kept; older ones are deleted after each new one checks out.',
+  }),
+  backupDir: setting({
+    flag: 'backup-dir',
+    env: 'KORVANE_BACKUP_DIR',
+    value: '<dir>',
+    parse: path,
+    default: () => null,
+    shownDefault: '`<data>/backups`',
+    help: 'Folder of the scheduled backups.',
+  }),
+  pageCacheMb: setting({
+    flag: 'page-cache-mb',
+    env: 'KORVANE_PAGE_CACHE_MB',
+    value: '<n>',
+    parse: wholeNumber(),
+    default: () => 32,
+    help: 'Memory budget of the record page cache in MiB; 0 turns it off.',
+  }),
+  cspConnect: setting({
+    flag: 'csp-connect',
+    env: 'KORVANE_CSP_CONNECT',
+    value: '<a,b,...>',
+    parse: list,
+    default: (): string[] => [],
+    help: "Origins besides the server's own that the web app may connect to.",
+  }),
+  signInLimit: setting({
+    flag: 'sign-in-limit',
+    env: 'KORVANE_SIGN_IN_LIMIT',
+    value: '<n>',
+    parse: wholeNumber(),
+    default: () => 10,
+    help: 'Failed sign-ins per e-mail and client address per hour.',
+  }),
+  signInAddressLimit: setting({
+    flag: 'sign-in-address-limit',
+    env: 'KORVANE_SIGN_IN_ADDRESS_LIMIT',
+    value: '<n>',
+    parse: wholeNumber(),
+    default: () => 100,
+    help: 'Sign-in attempts per client address per hour, whatever their e-mail or outcome.',
+  }),
+  writeLimit: setting({
+    flag: 'write-limit',
+    env: 'KORVANE_WRITE_LIMIT',
+    value: '<n>',
+    parse: wholeNumber(),
+    default: () => 120,
+    help: 'Creates, and separately updates, per user per minute.',
+  }),
+  heartbeatMs: setting({
+    flag: 'heartbeat-ms',
+    env: 'KORVANE_HEARTBEAT_MS',
+    value: '<ms>',
+    parse: wholeNumber({ min: 1, max: longestTimerMs }),
+    default: () => 15_000,
+    help: "Interval of the push streams' heartbeat comments.",
+  }),
+  debug: setting({
+    flag: 'debug',
+    env: 'KORVANE_DEBUG',
+    parse: onOff,
+    default: () => false,
+    help: 'Any command: an unexpected fault prints its stack as well.',
+  }),
+};
+
+export type SettingKey = keyof typeof settingTable;
+
+type ValueOf<S> =
+  S extends SettingDescriptor<infer T, infer D> ? T | (null extends D ? null : never) : never;
+
+/** The value of every setting in the table. */
+export type SettingValues = { [K in SettingKey]: ValueOf<(typeof settingTable)[K]> };
+
+/**
+ * Limits of the design rather than of a site, the same at every plant: neither flag nor
+ * variable. Tests change them through `defaultSettings`.
+ */
+const fixedSettings = {
+  sessionLengthMs: 365 * 24 * 3600 * 1000,
+  /** The window of both sign-in limits. */
+  signInWindowMs: 3600 * 1000,
+  writeWindowMs: 60 * 1000,
+  bodyLimit: 1024 * 1024,
+  pushWindowMs: 60 * 1000,
+};
+
+export type Settings = SettingValues & typeof fixedSettings;
+
+export const settingKeys = Object.keys(settingTable) as SettingKey[];
+
+/** How a setting is named in a refusal: by its flag, unless its value came from elsewhere. */
+export type NameOf = (key: SettingKey) => string;
+
+export const flagName: NameOf = (key) => `--${settingTable[key].flag}`;
+
+/**
+ * The rules between settings, once each one is read: `--no-web` wins over a web root, and a
+ * schedule of backups keeps at least one.
+ */
+export function settle<T extends Partial<SettingValues>>(values: T, nameOf: NameOf): T {
+  if (values.noWeb) values.webRoot = null;
+  if ((values.backupEveryHours ?? 0) > 0 && (values.backupKeep ?? 1) < 1) {
+    throw new CommandError(`${nameOf('backupKeep')} must be at least 1`);
+  }
+  return values;
+}
+
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
-  return {
-    host: '127.0.0.1',
-    port: 8080,
-    dataDir: 'data',
-    projectFile: defaultProjectFile,
-    webRoot: existsSync(defaultWebRoot) ? defaultWebRoot : null,
-    platforms: defaultPlatforms,
-    pushKey: null,
-    serviceAccountFile: null,
-    fcmBaseUrl: 'https://fcm.googleapis.com',
-    heartbeatMs: 15_000,
-    sessionLengthMs: 365 * 24 * 3600 * 1000,
-    signInLimit: 10,
-    signInAddressLimit: 100,
-    signInWindowMs: 3600 * 1000,
-    writeLimit: 120,
-    writeWindowMs: 60 * 1000,
-    bodyLimit: 1024 * 1024,
-    pushLimit: 60,
-    pushKeyLimit: 300,
-    pushWindowMs: 60 * 1000,
-    pushAuth: 'session',
-    streamsPerAddress: 32,
-    streamsTotal: 1000,
-    publicHosts: [],
-    tlsCert: null,
-    tlsKey: null,
-    trustProxy: [],
-    logLevel: 'info',
-    logFormat: 'json',
-    healthAllow: [],
-    backupEveryHours: 0,
-    backupKeep: 7,
-    backupDir: null,
-    pageCacheMb: 32,
-    cspConnect: [],
-    ...overrides,
-  };
+  const values = Object.fromEntries(
+    settingKeys.map((key) => [key, settingTable[key].default()]),
+  ) as SettingValues;
+  return settle({ ...values, ...fixedSettings, ...overrides }, flagName);
 }
 
-function positiveInt(name: string, text: string | undefined): number | undefined {
-  if (text === undefined || text === '') return undefined;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
-  return value;
-}
-
-/** A comma-separated list of addresses, as `--trust-proxy` and `KORVANE_TRUST_PROXY` take it. */
-export function addressList(text: string): string[] {
-  return text
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean);
+/** The log level as the settings read it, for whoever reads one of their own. */
+export function parseLogLevel(name: string, value: string): LogLevel {
+  return logLevel(value, name);
 }
 
 /**
- * Settings from the environment; command-line options override them. Only variables the
- * server documents are read.
+ * A start-up failure whose message is the whole story: printed as one line, no stack, and the
+ * command exits 1.
  */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
-  const out: Partial<Settings> = {};
-  if (env.PUSH_SERVER_KEY) out.pushKey = env.PUSH_SERVER_KEY;
-  if (env.KORVANE_PLATFORMS) {
-    out.platforms = env.KORVANE_PLATFORMS.split(',')
-      .map((p) => p.trim())
-      .filter(Boolean);
+export class StartupError extends CommandError {
+  constructor(message: string) {
+    super(message, exitStatus.refused);
   }
-  if (env.KORVANE_FCM_SERVICE_ACCOUNT) out.serviceAccountFile = env.KORVANE_FCM_SERVICE_ACCOUNT;
-  if (env.KORVANE_FCM_BASE_URL) out.fcmBaseUrl = env.KORVANE_FCM_BASE_URL;
-  if (env.KORVANE_TLS_CERT) out.tlsCert = env.KORVANE_TLS_CERT;
-  if (env.KORVANE_TLS_KEY) out.tlsKey = env.KORVANE_TLS_KEY;
-  if (env.KORVANE_TRUST_PROXY) out.trustProxy = addressList(env.KORVANE_TRUST_PROXY);
-  if (env.KORVANE_LOG_LEVEL)
-    out.logLevel = parseLogLevel('KORVANE_LOG_LEVEL', env.KORVANE_LOG_LEVEL);
-  if (env.KORVANE_LOG_FORMAT)
-    out.logFormat = parseLogFormat('KORVANE_LOG_FORMAT', env.KORVANE_LOG_FORMAT);
-  if (env.KORVANE_HEALTH_ALLOW) out.healthAllow = addressList(env.KORVANE_HEALTH_ALLOW);
-  if (env.KORVANE_BACKUP_EVERY)
-    out.backupEveryHours = parseHours('KORVANE_BACKUP_EVERY', env.KORVANE_BACKUP_EVERY);
-  if (env.KORVANE_BACKUP_DIR) out.backupDir = env.KORVANE_BACKUP_DIR;
-  if (env.KORVANE_CSP_CONNECT) out.cspConnect = addressList(env.KORVANE_CSP_CONNECT);
-  if (env.KORVANE_PUSH_AUTH)
-    out.pushAuth = parsePushAuth('KORVANE_PUSH_AUTH', env.KORVANE_PUSH_AUTH);
-  if (env.KORVANE_PUBLIC_HOST) out.publicHosts = addressList(env.KORVANE_PUBLIC_HOST);
-  const numbers: [keyof Settings, string][] = [
-    ['signInLimit', 'KORVANE_SIGN_IN_LIMIT'],
-    ['signInAddressLimit', 'KORVANE_SIGN_IN_ADDRESS_LIMIT'],
-    ['pushKeyLimit', 'KORVANE_PUSH_KEY_LIMIT'],
-    ['streamsPerAddress', 'KORVANE_STREAMS_PER_ADDRESS'],
-    ['streamsTotal', 'KORVANE_STREAMS'],
-    ['writeLimit', 'KORVANE_WRITE_LIMIT'],
-    ['heartbeatMs', 'KORVANE_HEARTBEAT_MS'],
-    ['pushLimit', 'KORVANE_PUSH_LIMIT'],
-    ['backupKeep', 'KORVANE_BACKUP_KEEP'],
-    ['pageCacheMb', 'KORVANE_PAGE_CACHE_MB'],
-  ];
-  for (const [key, name] of numbers) {
-    const value = positiveInt(name, env[name]);
-    if (value !== undefined) (out as Record<string, number>)[key] = value;
-  }
-  return out;
 }
-
-/** A start-up failure whose message is the whole story: printed as one line, no stack. */
-export class StartupError extends Error {}

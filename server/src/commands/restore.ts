@@ -1,0 +1,22 @@
+/** `restore`: a backup in place of the folder's database, only while no server runs on it. */
+import { resolve } from 'node:path';
+
+import { BackupError, restoreDataFolder } from '../backup.ts';
+import { defineCommand } from './command.ts';
+import { exitStatus, refusing } from './command_error.ts';
+
+export const restoreCommand = defineCommand({
+  summary: 'Puts a backup in place of the database (only while no server runs on the folder).',
+  settings: ['dataDir'],
+  flags: { from: { value: '<file>', required: true, help: 'The backup to restore.' } },
+  args: ({ flags }) => ({ from: resolve(flags.from ?? '') }),
+  run: async ({ dataDir }, { from }) => {
+    const result = await refusing(BackupError, exitStatus.refused, () =>
+      restoreDataFolder(dataDir, from),
+    );
+    console.log(
+      `restored ${from} into ${dataDir} (integrity ok, schema version ${result.version})` +
+        (result.kept ? `; the replaced database is kept as ${result.kept}` : ''),
+    );
+  },
+});
