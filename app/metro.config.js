@@ -1,7 +1,8 @@
 // Metro's defaults, plus:
 // - the transform cache lives in this checkout (node_modules/.cache/metro), not in the
 //   machine's temporary folder, so builds of two checkouts at once cannot read or clear each
-//   other's cache;
+//   other's cache; KORVANE_METRO_CACHE names another folder for a build whose EXPO_PUBLIC_*
+//   values differ (the cache does not know them, so a warm one would ship the old values);
 // - a web build made by scripts/build_web.mjs takes the icon fonts and their glyph maps from
 //   the folder it names (cut down to the glyphs the app uses) instead of the whole ones.
 const path = require('node:path');
@@ -10,7 +11,11 @@ const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
 config.cacheStores = [
-  new FileStore({ root: path.join(__dirname, '..', 'node_modules', '.cache', 'metro') }),
+  new FileStore({
+    root:
+      process.env.KORVANE_METRO_CACHE ??
+      path.join(__dirname, '..', 'node_modules', '.cache', 'metro'),
+  }),
 ];
 const fontDir = process.env.KORVANE_ICON_FONT_DIR;
 

@@ -47,8 +47,8 @@ export function chromiumPath(): string {
 
 /**
  * Metro's transform cache does not know about EXPO_PUBLIC_* values: a warm cache would ship
- * the push key of an earlier build. Each build therefore gets a cache of its own (Metro keeps
- * it under TMPDIR), removed afterwards; clearing the shared cache would disturb other builds.
+ * the push key of an earlier build. Each build therefore gets a cache of its own, removed
+ * afterwards; clearing the shared cache would disturb other builds.
  */
 function exportWeb(dir: string, pushKey: string): Promise<void> {
   const cache = mkdtempSync(join(tmpdir(), 'korvane-e2e-metro-'));
@@ -61,6 +61,7 @@ function exportWeb(dir: string, pushKey: string): Promise<void> {
         EXPO_OFFLINE: '1',
         CI: '1',
         EXPO_PUBLIC_PUSH_SERVER_KEY: pushKey,
+        KORVANE_METRO_CACHE: cache,
         TMPDIR: cache,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
