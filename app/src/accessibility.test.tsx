@@ -4,11 +4,11 @@
  * value, choices are radios in a named group, MASUK is always reachable, the sign-in fields
  * carry the autofill hints, and the time dialog names its boxes and says why it refuses.
  */
+import { tankOptions } from '@korvane/heating-rules/options';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { KVLoginPage } from './features/auth/views/kv_login_page';
 import { renderScreen } from './features/heatlist/__tests__/render_screen';
-import { tankOptions } from './features/heatlist/options';
 import { KVSingleChoiceField } from './features/heatlist/views/kv_form_fields';
 import { KVTimeDialog } from './features/heatlist/views/kv_time_dialog';
 import { KVChangeThemePage } from './features/settings/views/kv_change_theme';

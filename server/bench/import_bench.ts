@@ -8,9 +8,10 @@ import { spawnSync } from 'node:child_process';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { productOptions, tankOptions } from '../../app/src/features/heatlist/options.ts';
-import { computeSteam } from '../../app/src/features/heatlist/steam.ts';
-import { RUN_COLUMNS, runsCsv } from '../../app/src/features/report/runs_csv.ts';
+import { productOptions, tankOptions } from '@korvane/heating-rules/options';
+import { RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
+import { computeSteam } from '@korvane/heating-rules/steam';
+
 import { checkRunsFile, importRuns } from '../src/admin/runs_import.ts';
 import { Documents } from '../src/databases/documents.ts';
 import { uniqueId } from '../src/ids.ts';

@@ -8,10 +8,10 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
+import { computeSteam } from '@korvane/heating-rules/steam';
 import Database from 'better-sqlite3';
 
-import { computeSteam } from '../../app/src/features/heatlist/steam.ts';
-import { RUN_COLUMNS, runsCsv } from '../../app/src/features/report/runs_csv.ts';
 import { checkRunsFile } from '../src/admin/runs_import.ts';
 import { databaseFileName, tableName } from '../src/store.ts';
 import {

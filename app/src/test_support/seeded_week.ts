@@ -8,9 +8,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { computeSteam } from '../features/heatlist/steam';
-import { customRange, type ReportRange } from '../features/report/report_range';
-import { RUN_COLUMNS, runsCsv } from '../features/report/runs_csv';
+import { customRange, type ReportRange } from '@korvane/heating-rules/report_range';
+import { RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
+import { computeSteam } from '@korvane/heating-rules/steam';
+
 import type { TestServer } from './test_server';
 
 /** 13 end times a day: 91 distinct end texts in the week, so runs tie in large groups. */

@@ -6,7 +6,8 @@
 import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { dayAfter, parseDay } from '../../../app/src/features/report/report_range.ts';
+import { dayAfter, parseDay } from '@korvane/heating-rules/report_range';
+
 import { History } from '../databases/history.ts';
 import { type Collection, loadProject, type Project } from '../project.ts';
 import { databaseFileName, openStore } from '../store.ts';

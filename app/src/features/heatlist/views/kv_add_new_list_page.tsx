@@ -1,4 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  emptyValues,
+  NEW_HEATING_FORM,
+  trimmedValues,
+} from '@korvane/heating-rules/heating_fields';
+import { type NewHeatingValues, validateNewHeating } from '@korvane/heating-rules/validation';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -8,8 +14,6 @@ import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { RootNavigation } from '../../../navigation';
 import { useNoticeLift } from '../../../utils/kv_snackbar';
 import { shouldReloadProvider } from '../controllers/heating_controller';
-import { emptyValues, NEW_HEATING_FORM, trimmedValues } from '../heating_fields';
-import { type NewHeatingValues, validateNewHeating } from '../validation';
 import { formMargin } from './kv_form_fields';
 import { KVHeatingFields, useFormValues } from './kv_heating_fields';
 import { useHeatingSave } from './use_heating_save';

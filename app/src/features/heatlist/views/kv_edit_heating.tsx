@@ -1,4 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { dayOf } from '@korvane/heating-rules/date_time_text';
+import {
+  FINISH_HEATING_FORM,
+  trimmedValues,
+  valuesFromRecord,
+} from '@korvane/heating-rules/heating_fields';
+import { computeSteam } from '@korvane/heating-rules/steam';
+import { type FinishHeatingValues, validateFinishHeating } from '@korvane/heating-rules/validation';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Divider, FAB, Text } from 'react-native-paper';
@@ -9,11 +17,7 @@ import type { RootNavigation, RootStackParamList } from '../../../navigation';
 import { useKVTheme } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
 import { useNoticeLift } from '../../../utils/kv_snackbar';
-import { dayOf } from '../date_time_text';
-import { FINISH_HEATING_FORM, trimmedValues, valuesFromRecord } from '../heating_fields';
 import { summaryRows } from '../heating_summary';
-import { computeSteam } from '../steam';
-import { type FinishHeatingValues, validateFinishHeating } from '../validation';
 import { FIRST_PICKER_DAY } from './kv_date_time_field';
 import { formMargin } from './kv_form_fields';
 import { KVHeatingFields, useFormValues } from './kv_heating_fields';

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { tankOptions } from '@korvane/heating-rules/options';
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -8,7 +9,6 @@ import type { HeatingStatusFilter } from '../../../apis/heating_api';
 import { useKVTheme } from '../../../utils/app_theme';
 import { heatingListFilterProvider } from '../controllers/heating_controller';
 import { setHeatingListFilter } from '../controllers/heatlist_paging';
-import { tankOptions } from '../options';
 import { KVChoiceDialog } from './kv_form_fields';
 
 type StatusChoice = 'all' | HeatingStatusFilter;

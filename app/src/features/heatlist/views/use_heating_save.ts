@@ -1,3 +1,4 @@
+import { PASS } from '@korvane/heating-rules/validation';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
 import { useRef } from 'react';
@@ -13,7 +14,6 @@ import {
   type HeatingController,
   heatingControllerProvider,
 } from '../controllers/heating_controller';
-import { PASS } from '../validation';
 import { useFormUserName } from './use_form_user';
 
 export interface HeatingSaveSteps<Values> {

@@ -3,6 +3,13 @@
  * card's week, kept by the container until its "REFRESH", and the report page's range, made
  * once per visit of the page.
  */
+import {
+  DEFAULT_RANGE_PRESET,
+  presetRange,
+  type RangePreset,
+  type ReportRange,
+} from '@korvane/heating-rules/report_range';
+import { computeSteamReport, type SteamReport } from '@korvane/heating-rules/steam_report';
 import { type Atom, atom, type WritableAtom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 
@@ -10,13 +17,6 @@ import type { PageProgress } from '../../../apis/every_page';
 import type { HeatingTank } from '../../../models/heating_tank_model';
 import type { AppStore } from '../../../providers/store';
 import { heatingControllerProvider } from '../../heatlist/controllers/heating_controller';
-import {
-  DEFAULT_RANGE_PRESET,
-  presetRange,
-  type RangePreset,
-  type ReportRange,
-} from '../report_range';
-import { computeSteamReport, type SteamReport } from '../steam_report';
 
 /** The last seven days' report of the home card; writing to it loads it anew. */
 export const weekSteamProvider = atomWithRefresh(async (get, { signal }) => {
@@ -32,7 +32,7 @@ export interface ReportSelection {
 }
 
 export interface ReportData {
-  report: SteamReport;
+  report: SteamReport<HeatingTank>;
   /** The finished runs of the range in the order of their end: the runs file. */
   finished: HeatingTank[];
 }

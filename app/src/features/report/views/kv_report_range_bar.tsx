@@ -1,4 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { dateText } from '@korvane/heating-rules/date_time_text';
+import {
+  customRange,
+  parseDay,
+  presetRange,
+  RANGE_PRESETS,
+} from '@korvane/heating-rules/report_range';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Chip, Text, ThemeProvider } from 'react-native-paper';
@@ -6,9 +13,7 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 
 import { AppTheme, useKVTheme } from '../../../utils/app_theme';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
-import { dateText } from '../../heatlist/date_time_text';
 import type { ReportSelection } from '../controllers/report_providers';
-import { customRange, parseDay, presetRange, RANGE_PRESETS } from '../report_range';
 import { PRESET_LABELS, RANGE_PROBLEM_TEXTS, rangeText } from '../report_texts';
 
 registerTranslation('en', en);

@@ -30,3 +30,7 @@ export function storedTimeMs(text: string | null | undefined): number | null {
   if (date.getHours() !== hour || date.getMinutes() !== minute) return null;
   return date.getTime();
 }
+
+/** Whether the value is a date and time in the stored form that names a real moment. */
+export const isStoredDateTime = (value: unknown): boolean =>
+  typeof value === 'string' && storedTimeMs(value) !== null;

@@ -1,5 +1,5 @@
-import { parseDateTime } from '../heatlist/date_time_text';
-import { storedTimeMs } from './stored_time';
+import { parseDateTime } from './date_time_text.ts';
+import { storedTimeMs } from './stored_time.ts';
 
 it.each([
   '2024-02-29 00:00',
