@@ -15,6 +15,7 @@ it.each([
   '2023-07-05 24:00',
   '2023-07-05 08:60',
   '2023-7-5 8:00',
+  '0050-01-01 08:00',
   '',
 ])('reads %j as the general date reader does', (text) => {
   expect(storedTimeMs(text)).toBe(parseDateTime(text)?.getTime() ?? null);
