@@ -316,6 +316,11 @@ describe('import row checks', () => {
       /start_date "2023-02-30 08:00" is not a real date/,
     ],
     [
+      'a year before 100',
+      running({ start_date: '0050-01-01 08:00' }),
+      /start_date "0050-01-01 08:00" is not a real date/,
+    ],
+    [
       'a date in another form',
       running({ start_date: '2023-07-05T08:00' }),
       /is not a real date and time as YYYY-MM-DD HH:mm/,
@@ -334,6 +339,11 @@ describe('import row checks', () => {
       'a finished run without its end',
       finished(1, { end_date: null }),
       /a finished run needs end_date/,
+    ],
+    [
+      'a finished run without its steam',
+      finished(1, { steam: null }),
+      /a finished run needs steam$/,
     ],
     [
       'an end before the start',
