@@ -24,8 +24,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
-      // Node's modules, then packages, then our own files; each group in order.
-      'simple-import-sort/imports': 'error',
+      // Node's modules, then packages, then this repository's packages, then our own files;
+      // each group in order.
+      'simple-import-sort/imports': [
+        'error',
+        { groups: [['^\\u0000'], ['^node:'], ['^@?\\w'], ['^@korvane/'], ['^'], ['^\\.']] },
+      ],
       'simple-import-sort/exports': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',

@@ -7,12 +7,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import {
   FINISH_HEATING_FORM,
   HEATING_FIELDS,
   NEW_HEATING_FORM,
 } from '@korvane/heating-rules/heating_fields';
-import type { Page } from 'playwright-core';
 
 import { choose, fieldText, pickDateTime } from './form_steps';
 import { ARTIFACTS_DIR, DEMO_PASSWORD, type E2EApp, startE2E } from './harness';

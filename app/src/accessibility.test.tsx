@@ -4,8 +4,9 @@
  * value, choices are radios in a named group, MASUK is always reachable, the sign-in fields
  * carry the autofill hints, and the time dialog names its boxes and says why it refuses.
  */
-import { tankOptions } from '@korvane/heating-rules/options';
 import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { tankOptions } from '@korvane/heating-rules/options';
 
 import { KVLoginPage } from './features/auth/views/kv_login_page';
 import { renderScreen } from './features/heatlist/__tests__/render_screen';

@@ -8,8 +8,9 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
 import Database from 'better-sqlite3';
+
+import { RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
 
 import { databaseFileName, tableName } from '../src/store.ts';
 import {

@@ -1,14 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useStore } from 'jotai';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FAB } from 'react-native-paper';
+
 import {
   emptyValues,
   NEW_HEATING_FORM,
   trimmedValues,
 } from '@korvane/heating-rules/heating_fields';
+import type { StartRecord } from '@korvane/heating-rules/record';
 import { type NewHeatingValues, validateNewHeating } from '@korvane/heating-rules/validation';
-import { useNavigation } from '@react-navigation/native';
-import { useStore } from 'jotai';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { FAB } from 'react-native-paper';
 
 import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { RootNavigation } from '../../../navigation';
@@ -19,10 +21,7 @@ import { KVHeatingFields, useFormValues } from './kv_heating_fields';
 import { useHeatingSave } from './use_heating_save';
 
 /** The seven keys a new record is created with; the backend adds its id and "heating". */
-export function newHeatingData(
-  values: NewHeatingValues,
-  userName: string,
-): Record<string, unknown> {
+export function newHeatingData(values: NewHeatingValues, userName: string): StartRecord {
   return {
     tank_name: values.tank,
     start_date: values.start,

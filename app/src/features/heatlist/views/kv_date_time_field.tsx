@@ -1,8 +1,9 @@
-import { dateText, isOfferedDay, timeText } from '@korvane/heating-rules/date_time_text';
 import { useRef, useState } from 'react';
 import type { View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
+import { dateText, isOfferedDay, timeText } from '@korvane/heating-rules/date_time_text';
 
 import { AppTheme } from '../../../utils/app_theme';
 import { KVTapField } from './kv_form_fields';

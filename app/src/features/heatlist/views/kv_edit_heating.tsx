@@ -1,15 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Card, Divider, FAB, Text } from 'react-native-paper';
+
 import { dayOf } from '@korvane/heating-rules/date_time_text';
 import {
   FINISH_HEATING_FORM,
   trimmedValues,
   valuesFromRecord,
 } from '@korvane/heating-rules/heating_fields';
+import type { RecordValues } from '@korvane/heating-rules/record';
 import { computeSteam } from '@korvane/heating-rules/steam';
 import { type FinishHeatingValues, validateFinishHeating } from '@korvane/heating-rules/validation';
-import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Card, Divider, FAB, Text } from 'react-native-paper';
 
 import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { HeatingTank } from '../../../models/heating_tank_model';
@@ -28,7 +30,7 @@ export function finishHeatingData(
   tank: HeatingTank,
   values: FinishHeatingValues,
   userName: string,
-): Record<string, unknown> {
+): { $id: string | null } & RecordValues {
   const initTemp = Number.parseInt(values.initTemp, 10);
   const finishTemp = Number.parseInt(values.finishTemp, 10);
   const figures = computeSteam({

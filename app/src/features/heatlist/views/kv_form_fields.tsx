@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { OptionTable } from '@korvane/heating-rules/options';
 import { useMemo, useRef, useState } from 'react';
 import { type KeyboardTypeOptions, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -11,6 +10,8 @@ import {
   TextInput,
   type TextInputProps,
 } from 'react-native-paper';
+
+import type { OptionTable } from '@korvane/heating-rules/options';
 
 import { KVRadioGroup, KVRadioRow } from '../../../components/kv_radio_row';
 import { useEscapeKey } from '../../../platform/escape_key';

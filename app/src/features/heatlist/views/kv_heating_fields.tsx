@@ -1,9 +1,10 @@
+import { useCallback, useState } from 'react';
+
 import type {
   FormValues,
   HeatingFieldKey,
   HeatingForm,
 } from '@korvane/heating-rules/heating_fields';
-import { useCallback, useState } from 'react';
 
 import { KVDateTimeField } from './kv_date_time_field';
 import { KVFormInput, KVSingleChoiceField } from './kv_form_fields';

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { tankOptions } from '@korvane/heating-rules/options';
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, SegmentedButtons } from 'react-native-paper';
+
+import { tankOptions } from '@korvane/heating-rules/options';
 
 import type { HeatingStatusFilter } from '../../../apis/heating_api';
 import { useKVTheme } from '../../../utils/app_theme';

@@ -1,6 +1,7 @@
-import { MSG_SOMETHING_WRONG } from '@korvane/heating-rules/validation';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef } from 'react';
+
+import { MSG_SOMETHING_WRONG } from '@korvane/heating-rules/validation';
 
 import { KVSnackbar, type UIContext } from '../../../utils/kv_snackbar';
 import { debugPrint } from '../../../utils/logger';

@@ -1,7 +1,8 @@
-import { PASS } from '@korvane/heating-rules/validation';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
 import { useRef } from 'react';
+
+import { PASS } from '@korvane/heating-rules/validation';
 
 import { AppwriteException } from '../../../apis/core/appwrite_exception';
 import { coreProvider } from '../../../apis/core_api';

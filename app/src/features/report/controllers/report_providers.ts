@@ -3,6 +3,9 @@
  * card's week, kept by the container until its "REFRESH", and the report page's range, made
  * once per visit of the page.
  */
+import { type Atom, atom, type WritableAtom } from 'jotai';
+import { atomWithRefresh } from 'jotai/utils';
+
 import {
   DEFAULT_RANGE_PRESET,
   presetRange,
@@ -10,8 +13,6 @@ import {
   type ReportRange,
 } from '@korvane/heating-rules/report_range';
 import { computeSteamReport, type SteamReport } from '@korvane/heating-rules/steam_report';
-import { type Atom, atom, type WritableAtom } from 'jotai';
-import { atomWithRefresh } from 'jotai/utils';
 
 import type { PageProgress } from '../../../apis/every_page';
 import type { HeatingTank } from '../../../models/heating_tank_model';

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
 import {
   type Figures,
   type GroupColumn,
   type GroupFigures,
   sortGroups,
 } from '@korvane/heating-rules/steam_report';
-import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { useKVTheme } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';

@@ -1,4 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Chip, Text, ThemeProvider } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
 import { dateText } from '@korvane/heating-rules/date_time_text';
 import {
   customRange,
@@ -6,10 +11,6 @@ import {
   presetRange,
   RANGE_PRESETS,
 } from '@korvane/heating-rules/report_range';
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Chip, Text, ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { AppTheme, useKVTheme } from '../../../utils/app_theme';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
