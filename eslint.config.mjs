@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
@@ -23,8 +24,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
-      // Node's modules, then packages, then our own files; each group in order.
-      'simple-import-sort/imports': 'error',
+      // Node's modules, then packages, then this repository's packages, then our own files;
+      // each group in order.
+      'simple-import-sort/imports': [
+        'error',
+        { groups: [['^\\u0000'], ['^node:'], ['^@?\\w'], ['^@korvane/'], ['^'], ['^\\.']] },
+      ],
       'simple-import-sort/exports': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -32,6 +37,33 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-empty': ['error', { allowEmptyCatch: false }],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      // A file's imports as the web build resolves them (x.web.ts before x.ts); the packages
+      // by name through their `exports`.
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.cjs', '.js', '.json'],
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // The workspaces meet by package name, never by a path into another's files. The root is
+    // no workspace: its project file and Chromium finder are shared by path on purpose.
+    files: ['app/**', 'server/**', 'packages/**'],
+    rules: {
+      'import-x/no-relative-packages': [
+        'error',
+        { ignore: ['^(\\.\\./)+appwrite\\.json$', '^(\\.\\./)+scripts/find_chromium\\.mjs$'] },
+      ],
     },
   },
   {

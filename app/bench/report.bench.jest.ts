@@ -5,10 +5,11 @@
  * the same run: one plain pass over the same runs that only adds their steam, and one page
  * of a single run (the round trip alone).
  */
+import { computeSteamReport } from '@korvane/heating-rules/steam_report';
+
 import { Query } from '../src/apis/core/query';
 import { accountProvider, coreProvider, dbProvider } from '../src/apis/core_api';
 import { heatingAPIProvider } from '../src/apis/heating_api';
-import { computeSteamReport } from '../src/features/report/steam_report';
 import { createAppStore } from '../src/providers/store';
 import { seedWeek } from '../src/test_support/seeded_week';
 import { TEST_PASSWORD, withTestServer } from '../src/test_support/with_test_server';

@@ -13,7 +13,8 @@ import {
   FINISH_HEATING_FORM,
   HEATING_FIELDS,
   NEW_HEATING_FORM,
-} from '../src/features/heatlist/heating_fields';
+} from '@korvane/heating-rules/heating_fields';
+
 import { choose, fieldText, pickDateTime } from './form_steps';
 import { ARTIFACTS_DIR, DEMO_PASSWORD, type E2EApp, startE2E } from './harness';
 import { documentsPath, project } from './record_steps';

@@ -6,9 +6,10 @@
  */
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { tankOptions } from '@korvane/heating-rules/options';
+
 import { KVLoginPage } from './features/auth/views/kv_login_page';
 import { renderScreen } from './features/heatlist/__tests__/render_screen';
-import { tankOptions } from './features/heatlist/options';
 import { KVSingleChoiceField } from './features/heatlist/views/kv_form_fields';
 import { KVTimeDialog } from './features/heatlist/views/kv_time_dialog';
 import { KVChangeThemePage } from './features/settings/views/kv_change_theme';

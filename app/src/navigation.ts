@@ -1,8 +1,8 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { PushMessage } from './apis/firebase_api';
 import type { HeatingTank } from './models/heating_tank_model';
+import type { PushMessage } from './models/push_message_model';
 
 /** Every route of the root navigator and its arguments. */
 export type RootStackParamList = {

@@ -8,9 +8,11 @@ import { spawnSync } from 'node:child_process';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { productOptions, tankOptions } from '../../app/src/features/heatlist/options.ts';
-import { computeSteam } from '../../app/src/features/heatlist/steam.ts';
-import { RUN_COLUMNS, runsCsv } from '../../app/src/features/report/runs_csv.ts';
+import { optionText, productOptions, tankOptions } from '@korvane/heating-rules/options';
+import type { FinishedRecord, StartRecord } from '@korvane/heating-rules/record';
+import { RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
+import { computeSteam } from '@korvane/heating-rules/steam';
+
 import { checkRunsFile, importRuns } from '../src/admin/runs_import.ts';
 import { Documents } from '../src/databases/documents.ts';
 import { uniqueId } from '../src/ids.ts';
@@ -30,10 +32,10 @@ function runs(): Record<string, unknown>[] {
     const start = `${date} ${String(i % 12).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
     const end = `${date} ${String(12 + (i % 12)).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`;
     const running = i % 50 === 0;
-    const base = {
-      tank_name: tankOptions[i % tankOptions.length]?.text,
+    const base: StartRecord = {
+      tank_name: optionText(tankOptions, 1 + (i % tankOptions.length)),
       start_date: start,
-      product: productOptions[i % productOptions.length]?.text,
+      product: optionText(productOptions, 1 + (i % productOptions.length)),
       user_create: `Operator ${i % 40}`,
       init_temp: 25 + (i % 20),
       coil: String(1 + (i % 6)),
@@ -51,7 +53,7 @@ function runs(): Record<string, unknown>[] {
       start,
       end,
     });
-    out.push({
+    const run: FinishedRecord = {
       ...base,
       end_date: end,
       user_finish: `Operator ${(i + 7) % 40}`,
@@ -59,7 +61,8 @@ function runs(): Record<string, unknown>[] {
       status: 'finish',
       steam: figures.steam,
       steam_rate: figures.steamRate,
-    });
+    };
+    out.push(run);
   }
   return out;
 }

@@ -3,6 +3,8 @@
  * share each start minute, a quarter hour apart, all finished but the newest `heating`.
  * Rows go to `Documents.insertMany` one by one, so that no million rows sit in memory.
  */
+import type { FinishRecord, StartRecord } from '@korvane/heating-rules/record';
+
 export interface SeededLog {
   /** Rows `from` (inclusive) to `to` (exclusive) of the log. */
   from?: number;
@@ -32,25 +34,29 @@ export function* seededRows(log: SeededLog): Generator<SeededRow> {
   const heatingFrom = log.to - (log.heating ?? 0);
   for (let i = log.from ?? 0; i < log.to; i++) {
     const start = new Date(log.startMs + Math.floor(i / 4) * 15 * 60_000).toISOString();
-    const values = new Map<string, unknown>([
-      ['tank_name', `Tank ${101 + (i % 35)}`],
-      ['start_date', `${start.slice(0, 10)} ${start.slice(11, 16)}`],
-      ['product', 'CPO (Crude Palm Oil)'],
-      ['user_create', log.operator],
-      ['init_temp', 40 + (i % 10)],
-      ['coil', String(1 + (i % 6))],
-      ['volume', '1200'],
-    ]);
-    if (i >= heatingFrom) {
-      values.set('status', 'heating');
-    } else {
-      values.set('status', 'finish');
-      values.set('finish_temp', 80);
-      values.set('steam', 12.5);
-      values.set('steam_rate', 2.5);
-      values.set('user_finish', log.operator);
-      values.set('end_date', `${start.slice(0, 10)} 23:00`);
-    }
+    const started: StartRecord = {
+      tank_name: `Tank ${101 + (i % 35)}`,
+      start_date: `${start.slice(0, 10)} ${start.slice(11, 16)}`,
+      product: 'CPO (Crude Palm Oil)',
+      user_create: log.operator,
+      init_temp: 40 + (i % 10),
+      coil: String(1 + (i % 6)),
+      volume: '1200',
+    };
+    const finish: FinishRecord = {
+      end_date: `${start.slice(0, 10)} 23:00`,
+      user_finish: log.operator,
+      finish_temp: 80,
+      steam: 12.5,
+      steam_rate: 2.5,
+    };
+    const values = new Map<string, unknown>(
+      Object.entries(
+        i >= heatingFrom
+          ? { ...started, status: 'heating' }
+          : { ...started, status: 'finish', ...finish },
+      ),
+    );
     yield {
       id: seededId(log.idPrefix, i),
       values,

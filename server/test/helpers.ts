@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { StartRecord } from '@korvane/heating-rules/record';
+
 import { Users } from '../src/account/users.ts';
 import { type Collection, loadProject } from '../src/project.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
@@ -246,15 +248,17 @@ export function queries(list: string[]): string {
   return list.map((q) => `queries%5B%5D=${encodeURIComponent(q)}`).join('&');
 }
 
+const startRecord: StartRecord = {
+  tank_name: 'Tank 101',
+  start_date: '2024-07-05 08:05',
+  product: 'CPO (Crude Palm Oil)',
+  user_create: 'Operator',
+  init_temp: 45,
+  volume: '1200',
+  coil: '3',
+};
+
+/** A new record as the start form writes it, with the given changes (any key, any value). */
 export function record(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    tank_name: 'Tank 101',
-    start_date: '2024-07-05 08:05',
-    product: 'CPO (Crude Palm Oil)',
-    user_create: 'Operator',
-    init_temp: 45,
-    volume: '1200',
-    coil: '3',
-    ...overrides,
-  };
+  return { ...startRecord, ...overrides };
 }

@@ -10,7 +10,8 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { RUN_COLUMNS, runsCsv } from '../../app/src/features/report/runs_csv.ts';
+import { RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
+
 import { databaseFileName, tableName } from '../src/store.ts';
 import {
   call,

@@ -10,8 +10,10 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { computeSteam } from '../../app/src/features/heatlist/steam.ts';
-import { RUN_COLUMNS, runsCsv } from '../../app/src/features/report/runs_csv.ts';
+import type { FinishedRecord } from '@korvane/heating-rules/record';
+import { RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
+import { computeSteam } from '@korvane/heating-rules/steam';
+
 import { checkRunsFile } from '../src/admin/runs_import.ts';
 import { databaseFileName, tableName } from '../src/store.ts';
 import {
@@ -49,7 +51,7 @@ function cli(args: string[]): Promise<CliResult> {
 /** A finished run with the figures the finish form computes; the overrides come after them. */
 function finished(i: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const day = String(1 + (i % 28)).padStart(2, '0');
-  const run: Record<string, unknown> = {
+  const run: Omit<FinishedRecord, 'steam' | 'steam_rate'> = {
     tank_name: `Tank ${[101, 102, 1103][i % 3]}`,
     start_date: `2023-07-${day} 08:00`,
     end_date: `2023-07-${day} ${String(9 + (i % 12)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
@@ -63,11 +65,11 @@ function finished(i: number, overrides: Record<string, unknown> = {}): Record<st
     status: 'finish',
   };
   const figures = computeSteam({
-    volume: run.volume as string,
-    initTemp: run.init_temp as number,
-    finishTemp: run.finish_temp as number,
-    start: run.start_date as string,
-    end: run.end_date as string,
+    volume: run.volume,
+    initTemp: run.init_temp,
+    finishTemp: run.finish_temp,
+    start: run.start_date,
+    end: run.end_date,
   });
   return { ...run, steam: figures.steam, steam_rate: figures.steamRate, ...overrides };
 }
@@ -316,6 +318,11 @@ describe('import row checks', () => {
       /start_date "2023-02-30 08:00" is not a real date/,
     ],
     [
+      'a year before 100',
+      running({ start_date: '0050-01-01 08:00' }),
+      /start_date "0050-01-01 08:00" is not a real date/,
+    ],
+    [
       'a date in another form',
       running({ start_date: '2023-07-05T08:00' }),
       /is not a real date and time as YYYY-MM-DD HH:mm/,
@@ -334,6 +341,11 @@ describe('import row checks', () => {
       'a finished run without its end',
       finished(1, { end_date: null }),
       /a finished run needs end_date/,
+    ],
+    [
+      'a finished run without its steam',
+      finished(1, { steam: null }),
+      /a finished run needs steam$/,
     ],
     [
       'an end before the start',

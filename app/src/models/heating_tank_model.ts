@@ -1,4 +1,14 @@
-/** One heating run of one storage tank, as stored in the heating-record collection. */
+/**
+ * One heating run of one storage tank, as stored in the heating-record collection. Its fields
+ * are the record's attributes of the rules package, each decoded by the attribute's type, and
+ * `id` for the document's `$id`.
+ */
+import {
+  type AttributeType,
+  RECORD_ATTRIBUTES,
+  type RecordKey,
+  type RecordValues,
+} from '@korvane/heating-rules/record';
 
 /** A document's (or a form's) key/value map. */
 export type JsonMap = Record<string, unknown>;
@@ -9,19 +19,6 @@ export class HeatingDecodeError extends Error {
     this.name = 'HeatingDecodeError';
   }
 }
-
-const TEXT_KEYS = [
-  '$id',
-  'tank_name',
-  'start_date',
-  'end_date',
-  'product',
-  'user_create',
-  'user_finish',
-  'coil',
-  'status',
-  'volume',
-] as const;
 
 function decodeText(map: JsonMap, key: string): string | null {
   const value = map[key];
@@ -54,66 +51,66 @@ function decodeInteger(map: JsonMap, key: string): number | null {
   return Number.parseInt(text, 10);
 }
 
-export class HeatingTank {
-  id: string | null = null;
-  tank_name: string | null = null;
-  start_date: string | null = null;
-  end_date: string | null = null;
-  product: string | null = null;
-  user_create: string | null = null;
-  user_finish: string | null = null;
-  init_temp: number | null = null;
-  coil: string | null = null;
-  status: string | null = null;
-  volume: string | null = null;
-  steam: number | null = null;
-  steam_rate: number | null = null;
-  finish_temp: number | null = null;
+const DECODERS: Record<AttributeType, (map: JsonMap, key: string) => string | number | null> = {
+  string: decodeText,
+  integer: decodeInteger,
+  double: decodeReal,
+};
 
-  constructor(fields: Partial<Omit<HeatingTank, 'toJson'>> = {}) {
+const TYPES = new Map<string, AttributeType>(RECORD_ATTRIBUTES.map((a) => [a.key, a.type]));
+
+/** The keys of `toJson`, in the document's key order, which is not the collection's. */
+const JSON_KEYS = [
+  '$id',
+  'tank_name',
+  'start_date',
+  'end_date',
+  'product',
+  'user_create',
+  'user_finish',
+  'init_temp',
+  'coil',
+  'status',
+  'volume',
+  'steam',
+  'steam_rate',
+  'finish_temp',
+] as const satisfies readonly ('$id' | RecordKey)[];
+
+// A new attribute that the key order leaves out fails to compile here.
+const _everyAttribute: [Exclude<RecordKey, (typeof JSON_KEYS)[number]>] extends [never]
+  ? true
+  : never = true;
+
+type Fields = Partial<Omit<HeatingTank, 'toJson'>>;
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the constructor sets every field
+export interface HeatingTank extends RecordValues {
+  id: string | null;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface
+export class HeatingTank {
+  constructor(fields: Fields = {}) {
+    for (const key of JSON_KEYS) {
+      if (key === '$id') this.id = null;
+      else this[key] = null;
+    }
     Object.assign(this, fields);
   }
 
   /** Decodes a document's complete map (system keys included) or a form's map; throws on a wrong type. */
   static fromJson(map: JsonMap): HeatingTank {
-    const text: Record<(typeof TEXT_KEYS)[number], string | null> = Object.fromEntries(
-      TEXT_KEYS.map((key) => [key, decodeText(map, key)]),
-    ) as Record<(typeof TEXT_KEYS)[number], string | null>;
-    return new HeatingTank({
-      id: text.$id,
-      tank_name: text.tank_name,
-      start_date: text.start_date,
-      end_date: text.end_date,
-      product: text.product,
-      user_create: text.user_create,
-      user_finish: text.user_finish,
-      coil: text.coil,
-      status: text.status,
-      volume: text.volume,
-      steam: decodeReal(map, 'steam'),
-      steam_rate: decodeReal(map, 'steam_rate'),
-      init_temp: decodeInteger(map, 'init_temp'),
-      finish_temp: decodeInteger(map, 'finish_temp'),
-    });
+    const fields: Record<string, string | number | null> = {};
+    for (const key of JSON_KEYS) {
+      if (key === '$id') fields.id = decodeText(map, key);
+      else fields[key] = DECODERS[TYPES.get(key) as AttributeType](map, key);
+    }
+    return new HeatingTank(fields as Fields);
   }
 
   /** All fourteen keys, absent values as null, in the document's key order. */
   toJson(): JsonMap {
-    return {
-      $id: this.id,
-      tank_name: this.tank_name,
-      start_date: this.start_date,
-      end_date: this.end_date,
-      product: this.product,
-      user_create: this.user_create,
-      user_finish: this.user_finish,
-      init_temp: this.init_temp,
-      coil: this.coil,
-      status: this.status,
-      volume: this.volume,
-      steam: this.steam,
-      steam_rate: this.steam_rate,
-      finish_temp: this.finish_temp,
-    };
+    return Object.fromEntries(JSON_KEYS.map((key) => [key, key === '$id' ? this.id : this[key]]));
   }
 }

@@ -1,38 +1,17 @@
-/** Values of the two heating forms and of a new record that every check lets through. */
-import type { FinishHeatingValues, NewHeatingValues } from '../features/heatlist/validation';
+/** A new record that every check lets through; the forms' values are the rules package's. */
+import type { StartRecord } from '@korvane/heating-rules/record';
 
-/** The start form filled in: 20 MT of crude palm oil in Tank 101 at 45 °C. */
-export const VALID_START: NewHeatingValues = {
-  tank: 'Tank 101',
-  coil: '3',
+const NEW_RECORD: StartRecord = {
+  tank_name: 'Tank 101',
+  start_date: '2023-07-05 08:05',
   product: 'CPO (Crude Palm Oil)',
-  start: '2023-07-05 08:05',
+  user_create: 'Operator Satu',
+  init_temp: 40,
   volume: '20',
-  initTemp: '45',
-};
-
-/** The finish form filled in: from 40 to 60 °C over four hours, 0.36 MT of steam. */
-export const VALID_FINISH: FinishHeatingValues = {
-  tank: 'Tank 101',
   coil: '3',
-  product: 'CPO (Crude Palm Oil)',
-  start: '2023-07-05 08:00',
-  initTemp: '40',
-  finishTemp: '60',
-  end: '2023-07-05 12:00',
-  volume: '20',
 };
 
 /** The data of a new record as the start form sends it, with the given changes. */
 export function newRecord(change: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    tank_name: 'Tank 101',
-    start_date: '2023-07-05 08:05',
-    product: 'CPO (Crude Palm Oil)',
-    user_create: 'Operator Satu',
-    init_temp: 40,
-    volume: '20',
-    coil: '3',
-    ...change,
-  };
+  return { ...NEW_RECORD, ...change };
 }

@@ -8,9 +8,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { computeSteam } from '../features/heatlist/steam';
-import { customRange, type ReportRange } from '../features/report/report_range';
-import { RUN_COLUMNS, runsCsv } from '../features/report/runs_csv';
+import type { FinishedRecord, RecordValues, StartRecord } from '@korvane/heating-rules/record';
+import { customRange, type ReportRange } from '@korvane/heating-rules/report_range';
+import { RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
+import { computeSteam } from '@korvane/heating-rules/steam';
+
 import type { TestServer } from './test_server';
 
 /** 13 end times a day: 91 distinct end texts in the week, so runs tie in large groups. */
@@ -41,7 +43,7 @@ export interface SeededWeek {
   runsByTank: Record<string, number>;
 }
 
-function finishedRun(end: string, i: number): Record<string, unknown> & { steam: number } {
+function finishedRun(end: string, i: number): FinishedRecord {
   const dayStart = `${end.slice(0, 10)} 00:00`;
   const start = dayStart < end ? dayStart : '2023-02-27 12:00';
   const volume = String(50 + (i % 400));
@@ -70,13 +72,13 @@ export async function seedWeek(server: TestServer, finished: number): Promise<Se
   const week = customRange('2023-03-01', '2023-03-07');
   if (!week.ok) throw new Error('the week is a range');
   const range = week.range;
-  const rows: Record<string, unknown>[] = [];
+  const rows: (StartRecord & Partial<RecordValues>)[] = [];
   const runsByTank: Record<string, number> = {};
   let steamHundredths = 0;
   for (let i = 0; i < finished; i++) {
     const run = finishedRun(`${range.days[i % 7]} ${TIMES[(i * 5) % 13]}`, i);
     steamHundredths += Math.round(run.steam * 100);
-    const tank = run.tank_name as string;
+    const tank = run.tank_name;
     runsByTank[tank] = (runsByTank[tank] ?? 0) + 1;
     rows.push(run);
     if (i % 200 === 0) rows.push(finishedRun('2023-02-28 23:59', i));

@@ -5,7 +5,8 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { dayAfter, parseDay } from '../../../app/src/features/report/report_range.ts';
+import { dayAfter, parseDay } from '@korvane/heating-rules/report_range';
+
 import { CommandError } from '../commands/command_error.ts';
 import { History } from '../databases/history.ts';
 import { type Collection, loadProject, type Project } from '../project.ts';

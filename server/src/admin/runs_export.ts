@@ -4,7 +4,8 @@
  * their end, as the report counts them. Rows stream from SQLite in parts, so the file's size
  * does not decide the memory it takes.
  */
-import { BYTE_ORDER_MARK, runsCsv } from '../../../app/src/features/report/runs_csv.ts';
+import { BYTE_ORDER_MARK, runsCsv } from '@korvane/heating-rules/runs_csv';
+
 import { Documents } from '../databases/documents.ts';
 import { planQueries } from '../databases/query_plan.ts';
 import type { Collection } from '../project.ts';

@@ -2,20 +2,17 @@
  * The admin import of heating runs from a CSV file: the file the export (or the app's report)
  * writes, or one a spreadsheet saved with the same headers. Every row is checked against the
  * collection's schema and against the rules of the app's forms, which this module takes from
- * the app's own source files (option tables, whole-number and volume checks, date texts and
- * the finish form's steam figures), so the two can not disagree. Either every row is written,
- * in one transaction, or none.
+ * the heating rules the app's forms use (option tables, whole-number and volume checks, date
+ * texts, the record's stages and the finish form's steam figures), so the two can not
+ * disagree. Either every row is written, in one transaction, or none.
  */
-import { parseDateTime } from '../../../app/src/features/heatlist/date_time_text.ts';
-import {
-  coilOptions,
-  type OptionTable,
-  productOptions,
-  tankOptions,
-} from '../../../app/src/features/heatlist/options.ts';
-import { computeSteam } from '../../../app/src/features/heatlist/steam.ts';
-import { isVolumeNumber, isWholeNumber } from '../../../app/src/features/heatlist/validation.ts';
-import { parseCsv } from '../../../app/src/features/report/runs_csv.ts';
+import { coilOptions, isOption, productOptions, tankOptions } from '@korvane/heating-rules/options';
+import { COMPUTED_KEYS, FINISH_KEYS } from '@korvane/heating-rules/record';
+import { parseCsv } from '@korvane/heating-rules/runs_csv';
+import { computeSteam } from '@korvane/heating-rules/steam';
+import { isStoredDateTime } from '@korvane/heating-rules/stored_time';
+import { isVolumeNumber, isWholeNumber } from '@korvane/heating-rules/validation';
+
 import { Documents } from '../databases/documents.ts';
 import { checkCreate } from '../databases/schema.ts';
 import { AppwriteError } from '../errors.ts';
@@ -43,19 +40,8 @@ export interface CheckedFile {
 
 /** Steam and rate are stored with two decimals: a dot, no sign, no exponent. */
 const DECIMAL = /^\d+(\.\d+)?$/;
-/** The stored date-time text: local wall-clock time, no seconds, no zone. */
-const STORED_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
-const FINISH_ONLY = ['end_date', 'user_finish', 'finish_temp', 'steam', 'steam_rate'];
 
 const quote = (value: string): string => JSON.stringify(value);
-
-function inTable(table: OptionTable, value: unknown): boolean {
-  return table.some((option) => option.text === value);
-}
-
-function realDateTime(value: unknown): boolean {
-  return typeof value === 'string' && STORED_DATE_TIME.test(value) && parseDateTime(value) !== null;
-}
 
 /** Header problems make every row unreadable, so they are reported alone, on line 1. */
 function checkHeader(collection: Collection, header: string[]): BadRow[] {
@@ -114,19 +100,20 @@ function rowData(
 function checkRun(values: Map<string, unknown>, options: ImportOptions, reasons: string[]): void {
   const get = (key: string) => values.get(key) ?? null;
   const text = (key: string) => String(get(key));
-  if (!inTable(tankOptions, get('tank_name'))) {
+  if (!isOption(tankOptions, get('tank_name'))) {
     reasons.push(`tank_name ${quote(text('tank_name'))} is not in the tank table`);
   }
-  if (!inTable(productOptions, get('product'))) {
+  if (!isOption(productOptions, get('product'))) {
     reasons.push(`product ${quote(text('product'))} is not in the product table`);
   }
-  if (!inTable(coilOptions, get('coil'))) reasons.push(`coil ${quote(text('coil'))} is not 1 to 6`);
+  if (!isOption(coilOptions, get('coil')))
+    reasons.push(`coil ${quote(text('coil'))} is not 1 to 6`);
   if (!isVolumeNumber(text('volume'))) {
     reasons.push(`volume ${quote(text('volume'))} is not a number of tons written with a dot`);
   }
   const initTemp = get('init_temp') as number;
   if (initTemp < 0) reasons.push('init_temp is below 0');
-  const startOk = realDateTime(get('start_date'));
+  const startOk = isStoredDateTime(get('start_date'));
   if (!startOk) {
     reasons.push(
       `start_date ${quote(text('start_date'))} is not a real date and time as YYYY-MM-DD HH:mm`,
@@ -134,7 +121,7 @@ function checkRun(values: Map<string, unknown>, options: ImportOptions, reasons:
   }
   const status = get('status');
   if (status === 'heating') {
-    const given = FINISH_ONLY.filter((key) => get(key) !== null);
+    const given = FINISH_KEYS.filter((key) => get(key) !== null);
     if (given.length) reasons.push(`a running run (status heating) has no ${given.join(', ')}`);
     return;
   }
@@ -142,15 +129,14 @@ function checkRun(values: Map<string, unknown>, options: ImportOptions, reasons:
     reasons.push(`status ${quote(text('status'))} is neither heating nor finish`);
     return;
   }
-  const missing = ['end_date', 'user_finish', 'finish_temp'].filter((key) => get(key) === null);
-  if (!options.recompute) {
-    missing.push(...['steam', 'steam_rate'].filter((key) => get(key) === null));
-  }
+  const missing = FINISH_KEYS.filter(
+    (key) => get(key) === null && !(options.recompute && COMPUTED_KEYS.includes(key)),
+  );
   if (missing.length) {
     reasons.push(`a finished run needs ${missing.join(', ')}`);
     return;
   }
-  const endOk = realDateTime(get('end_date'));
+  const endOk = isStoredDateTime(get('end_date'));
   if (!endOk) {
     reasons.push(
       `end_date ${quote(text('end_date'))} is not a real date and time as YYYY-MM-DD HH:mm`,

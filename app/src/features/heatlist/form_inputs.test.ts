@@ -3,15 +3,8 @@
  * the steam computation makes of values they let through, and what the server keeps of them.
  * Values go through String.prototype.trim first, as both forms trim before checking.
  */
-import { AppwriteException } from '../../apis/core/appwrite_exception';
-import type { AppwriteDocument } from '../../apis/core/services';
-import { heatingAPIProvider } from '../../apis/heating_api';
-import { HeatingTank } from '../../models/heating_tank_model';
-import type { AppStore } from '../../providers/store';
-import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
-import { decimalText } from '../../utils/decimal_text';
-import { OPERATOR, withHeatingBackend } from './__tests__/heating_backend';
-import { computeSteam } from './steam';
+import { VALID_FINISH, VALID_START } from '@korvane/heating-rules/fixtures';
+import { computeSteam } from '@korvane/heating-rules/steam';
 import {
   type FinishHeatingValues,
   MSG_END_NOT_AFTER as END,
@@ -25,7 +18,15 @@ import {
   PASS,
   validateFinishHeating,
   validateNewHeating,
-} from './validation';
+} from '@korvane/heating-rules/validation';
+
+import { AppwriteException } from '../../apis/core/appwrite_exception';
+import type { AppwriteDocument } from '../../apis/core/services';
+import { heatingAPIProvider } from '../../apis/heating_api';
+import { HeatingTank } from '../../models/heating_tank_model';
+import type { AppStore } from '../../providers/store';
+import { decimalText } from '../../utils/decimal_text';
+import { OPERATOR, withHeatingBackend } from './__tests__/heating_backend';
 import { newHeatingData } from './views/kv_add_new_list_page';
 import { finishHeatingData } from './views/kv_edit_heating';
 

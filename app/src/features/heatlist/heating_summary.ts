@@ -1,7 +1,8 @@
+import { parseDateTime } from '@korvane/heating-rules/date_time_text';
+import { durationText } from '@korvane/heating-rules/duration_text';
+
 import type { HeatingTank } from '../../models/heating_tank_model';
 import { decimalText } from '../../utils/decimal_text';
-import { parseDateTime } from './date_time_text';
-import { durationText } from './duration_text';
 
 /** The rise from the initial to the final temperature; 0 until a final temperature above 0. */
 export function temperatureRise(tank: HeatingTank): number {

@@ -1,6 +1,7 @@
+import { VALID_FINISH, VALID_START } from '@korvane/heating-rules/fixtures';
+
 import type { User } from '../../apis/core/services';
 import { HeatingTank } from '../../models/heating_tank_model';
-import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
 import { OneAtATime } from '../../utils/one_at_a_time';
 import { summaryRows, temperatureRise } from './heating_summary';
 import { UserLookup } from './user_lookup';

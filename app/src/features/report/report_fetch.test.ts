@@ -2,13 +2,14 @@
  * The report's runs read from the bundled server page by page: a week of 50,000 finished
  * runs whose end texts tie across every page boundary, among runs that end just outside it.
  */
+import { computeSteamReport } from '@korvane/heating-rules/steam_report';
+
 import { AppwriteException } from '../../apis/core/appwrite_exception';
 import { accountProvider, coreProvider } from '../../apis/core_api';
 import { heatingAPIProvider } from '../../apis/heating_api';
 import { createAppStore } from '../../providers/store';
 import { type SeededWeek, seedWeek } from '../../test_support/seeded_week';
 import { TEST_PASSWORD, withTestServer } from '../../test_support/with_test_server';
-import { computeSteamReport } from './steam_report';
 
 const backend = withTestServer();
 let week: SeededWeek;

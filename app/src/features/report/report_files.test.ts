@@ -1,8 +1,9 @@
+import { customRange } from '@korvane/heating-rules/report_range';
+import { BYTE_ORDER_MARK, parseCsv, RUN_COLUMNS } from '@korvane/heating-rules/runs_csv';
+import { computeSteamReport } from '@korvane/heating-rules/steam_report';
+
 import { HeatingTank } from '../../models/heating_tank_model';
 import { runsFile, tankTableFile } from './report_files';
-import { customRange } from './report_range';
-import { BYTE_ORDER_MARK, parseCsv, RUN_COLUMNS } from './runs_csv';
-import { computeSteamReport } from './steam_report';
 
 const result = customRange('2024-07-01', '2024-07-07');
 if (!result.ok) throw new Error(result.problem);

@@ -2,11 +2,12 @@
  * The files the report offers: the runs of its range and its per-tank table, as CSV with a
  * byte-order mark so that spreadsheets read the operators' names as UTF-8.
  */
+import type { ReportRange } from '@korvane/heating-rules/report_range';
+import { BYTE_ORDER_MARK, groupsCsv, RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
+import type { SteamReport } from '@korvane/heating-rules/steam_report';
+
 import type { HeatingTank } from '../../models/heating_tank_model';
 import type { TextFile } from '../../platform/share_file.types';
-import type { ReportRange } from './report_range';
-import { BYTE_ORDER_MARK, groupsCsv, RUN_COLUMNS, runsCsv } from './runs_csv';
-import type { SteamReport } from './steam_report';
 
 const CSV = 'text/csv';
 

@@ -1,5 +1,6 @@
+import { customRange } from '@korvane/heating-rules/report_range';
+
 import { niceStep } from './chart_step';
-import { customRange } from './report_range';
 import { rangeText, rateText, shortName, steamText, weekdayText } from './report_texts';
 
 describe("the report's texts and chart steps", () => {

@@ -1,6 +1,12 @@
 /** The texts the report's screens show of its figures and ranges. */
+import {
+  parseDay,
+  type RangePreset,
+  type RangeProblem,
+  type ReportRange,
+} from '@korvane/heating-rules/report_range';
+
 import { decimalText } from '../../utils/decimal_text';
-import { parseDay, type RangePreset, type RangeProblem, type ReportRange } from './report_range';
 
 export const PRESET_LABELS: Record<RangePreset, string> = {
   last7Days: '7 hari',

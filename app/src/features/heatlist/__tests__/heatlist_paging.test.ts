@@ -1,3 +1,5 @@
+import { dateTimeText } from '@korvane/heating-rules/date_time_text';
+
 import { dbProvider } from '../../../apis/core_api';
 import { heatingAPIProvider } from '../../../apis/heating_api';
 import { HeatingDecodeError, HeatingTank } from '../../../models/heating_tank_model';
@@ -25,7 +27,6 @@ import {
   takeFirstPage,
 } from '../controllers/heatlist_paging';
 import { type HeatlistState, heatlistStateProvider } from '../controllers/heatlist_state';
-import { dateTimeText } from '../date_time_text';
 import { withHeatingBackend } from './heating_backend';
 
 const backend = withHeatingBackend();

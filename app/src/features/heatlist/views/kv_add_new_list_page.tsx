@@ -4,21 +4,24 @@ import { useStore } from 'jotai';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
+import {
+  emptyValues,
+  NEW_HEATING_FORM,
+  trimmedValues,
+} from '@korvane/heating-rules/heating_fields';
+import type { StartRecord } from '@korvane/heating-rules/record';
+import { type NewHeatingValues, validateNewHeating } from '@korvane/heating-rules/validation';
+
 import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { RootNavigation } from '../../../navigation';
 import { useNoticeLift } from '../../../utils/kv_snackbar';
 import { shouldReloadProvider } from '../controllers/heating_controller';
-import { emptyValues, NEW_HEATING_FORM, trimmedValues } from '../heating_fields';
-import { type NewHeatingValues, validateNewHeating } from '../validation';
 import { formMargin } from './kv_form_fields';
 import { KVHeatingFields, useFormValues } from './kv_heating_fields';
 import { useHeatingSave } from './use_heating_save';
 
 /** The seven keys a new record is created with; the backend adds its id and "heating". */
-export function newHeatingData(
-  values: NewHeatingValues,
-  userName: string,
-): Record<string, unknown> {
+export function newHeatingData(values: NewHeatingValues, userName: string): StartRecord {
   return {
     tank_name: values.tank,
     start_date: values.start,

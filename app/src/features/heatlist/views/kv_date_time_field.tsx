@@ -3,8 +3,9 @@ import type { View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { dateText, isOfferedDay, timeText } from '@korvane/heating-rules/date_time_text';
+
 import { AppTheme } from '../../../utils/app_theme';
-import { dateText, isOfferedDay, timeText } from '../date_time_text';
 import { KVTapField } from './kv_form_fields';
 import { KVTimeDialog } from './kv_time_dialog';
 

@@ -3,17 +3,23 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Divider, FAB, Text } from 'react-native-paper';
 
+import { dayOf } from '@korvane/heating-rules/date_time_text';
+import {
+  FINISH_HEATING_FORM,
+  trimmedValues,
+  valuesFromRecord,
+} from '@korvane/heating-rules/heating_fields';
+import type { RecordValues } from '@korvane/heating-rules/record';
+import { computeSteam } from '@korvane/heating-rules/steam';
+import { type FinishHeatingValues, validateFinishHeating } from '@korvane/heating-rules/validation';
+
 import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation, RootStackParamList } from '../../../navigation';
 import { useKVTheme } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
 import { useNoticeLift } from '../../../utils/kv_snackbar';
-import { dayOf } from '../date_time_text';
-import { FINISH_HEATING_FORM, trimmedValues, valuesFromRecord } from '../heating_fields';
 import { summaryRows } from '../heating_summary';
-import { computeSteam } from '../steam';
-import { type FinishHeatingValues, validateFinishHeating } from '../validation';
 import { FIRST_PICKER_DAY } from './kv_date_time_field';
 import { formMargin } from './kv_form_fields';
 import { KVHeatingFields, useFormValues } from './kv_heating_fields';
@@ -24,7 +30,7 @@ export function finishHeatingData(
   tank: HeatingTank,
   values: FinishHeatingValues,
   userName: string,
-): Record<string, unknown> {
+): { $id: string | null } & RecordValues {
   const initTemp = Number.parseInt(values.initTemp, 10);
   const finishTemp = Number.parseInt(values.finishTemp, 10);
   const figures = computeSteam({

@@ -11,11 +11,12 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
+import type { OptionTable } from '@korvane/heating-rules/options';
+
 import { KVRadioGroup, KVRadioRow } from '../../../components/kv_radio_row';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
 import { kvInputProps } from '../../../utils/kv_input';
-import type { OptionTable } from '../options';
 
 interface FieldProps {
   label: string;

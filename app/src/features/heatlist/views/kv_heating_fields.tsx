@@ -1,6 +1,11 @@
 import { useCallback, useState } from 'react';
 
-import type { FormValues, HeatingFieldKey, HeatingForm } from '../heating_fields';
+import type {
+  FormValues,
+  HeatingFieldKey,
+  HeatingForm,
+} from '@korvane/heating-rules/heating_fields';
+
 import { KVDateTimeField } from './kv_date_time_field';
 import { KVFormInput, KVSingleChoiceField } from './kv_form_fields';
 

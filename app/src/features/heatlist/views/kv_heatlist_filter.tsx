@@ -4,11 +4,12 @@ import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, SegmentedButtons } from 'react-native-paper';
 
+import { tankOptions } from '@korvane/heating-rules/options';
+
 import type { HeatingStatusFilter } from '../../../apis/heating_api';
 import { useKVTheme } from '../../../utils/app_theme';
 import { heatingListFilterProvider } from '../controllers/heating_controller';
 import { setHeatingListFilter } from '../controllers/heatlist_paging';
-import { tankOptions } from '../options';
 import { KVChoiceDialog } from './kv_form_fields';
 
 type StatusChoice = 'all' | HeatingStatusFilter;

@@ -2,10 +2,11 @@ import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
+import { MSG_TIME_OUT_OF_RANGE, timeOfDay } from '@korvane/heating-rules/date_time_text';
+
 import { useEscapeKey } from '../../../platform/escape_key';
 import { useKVTheme } from '../../../utils/app_theme';
 import { kvInputProps } from '../../../utils/kv_input';
-import { MSG_TIME_OUT_OF_RANGE, timeOfDay } from '../date_time_text';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

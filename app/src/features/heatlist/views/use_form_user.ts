@@ -1,11 +1,12 @@
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef } from 'react';
 
+import { MSG_SOMETHING_WRONG } from '@korvane/heating-rules/validation';
+
 import { KVSnackbar, type UIContext } from '../../../utils/kv_snackbar';
 import { debugPrint } from '../../../utils/logger';
 import { authControllerProvider } from '../../controllers/auth_controller';
 import { UserLookup } from '../user_lookup';
-import { MSG_SOMETHING_WRONG } from '../validation';
 
 /**
  * The signed-in user's name as a form's save needs it: looked up when the form opens, waited

@@ -2,6 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai';
 import { useRef } from 'react';
 
+import { PASS } from '@korvane/heating-rules/validation';
+
 import { AppwriteException } from '../../../apis/core/appwrite_exception';
 import { coreProvider } from '../../../apis/core_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
@@ -13,7 +15,6 @@ import {
   type HeatingController,
   heatingControllerProvider,
 } from '../controllers/heating_controller';
-import { PASS } from '../validation';
 import { useFormUserName } from './use_form_user';
 
 export interface HeatingSaveSteps<Values> {

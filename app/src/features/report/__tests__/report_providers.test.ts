@@ -1,9 +1,10 @@
+import { dateText } from '@korvane/heating-rules/date_time_text';
+import { customRange, presetRange } from '@korvane/heating-rules/report_range';
+
 import { heatingAPIProvider } from '../../../apis/heating_api';
 import { newRecord } from '../../../test_support/heating_fixtures';
 import { withHeatingBackend } from '../../heatlist/__tests__/heating_backend';
-import { dateText } from '../../heatlist/date_time_text';
 import { newReportLoad, weekSteamProvider } from '../controllers/report_providers';
-import { customRange, presetRange } from '../report_range';
 
 const backend = withHeatingBackend();
 

@@ -6,17 +6,18 @@
 import { type Atom, atom, type WritableAtom } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 
-import type { PageProgress } from '../../../apis/every_page';
-import type { HeatingTank } from '../../../models/heating_tank_model';
-import type { AppStore } from '../../../providers/store';
-import { heatingControllerProvider } from '../../heatlist/controllers/heating_controller';
 import {
   DEFAULT_RANGE_PRESET,
   presetRange,
   type RangePreset,
   type ReportRange,
-} from '../report_range';
-import { computeSteamReport, type SteamReport } from '../steam_report';
+} from '@korvane/heating-rules/report_range';
+import { computeSteamReport, type SteamReport } from '@korvane/heating-rules/steam_report';
+
+import type { PageProgress } from '../../../apis/every_page';
+import type { HeatingTank } from '../../../models/heating_tank_model';
+import type { AppStore } from '../../../providers/store';
+import { heatingControllerProvider } from '../../heatlist/controllers/heating_controller';
 
 /** The last seven days' report of the home card; writing to it loads it anew. */
 export const weekSteamProvider = atomWithRefresh(async (get, { signal }) => {
@@ -32,7 +33,7 @@ export interface ReportSelection {
 }
 
 export interface ReportData {
-  report: SteamReport;
+  report: SteamReport<HeatingTank>;
   /** The finished runs of the range in the order of their end: the runs file. */
   finished: HeatingTank[];
 }

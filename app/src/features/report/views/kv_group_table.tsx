@@ -3,9 +3,15 @@ import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import {
+  type Figures,
+  type GroupColumn,
+  type GroupFigures,
+  sortGroups,
+} from '@korvane/heating-rules/steam_report';
+
 import { useKVTheme } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
-import { type Figures, type GroupColumn, type GroupFigures, sortGroups } from '../steam_report';
 
 interface Column {
   key: GroupColumn;

@@ -4,11 +4,17 @@ import { StyleSheet, View } from 'react-native';
 import { Chip, Text, ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { dateText } from '@korvane/heating-rules/date_time_text';
+import {
+  customRange,
+  parseDay,
+  presetRange,
+  RANGE_PRESETS,
+} from '@korvane/heating-rules/report_range';
+
 import { AppTheme, useKVTheme } from '../../../utils/app_theme';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
-import { dateText } from '../../heatlist/date_time_text';
 import type { ReportSelection } from '../controllers/report_providers';
-import { customRange, parseDay, presetRange, RANGE_PRESETS } from '../report_range';
 import { PRESET_LABELS, RANGE_PROBLEM_TEXTS, rangeText } from '../report_texts';
 
 registerTranslation('en', en);

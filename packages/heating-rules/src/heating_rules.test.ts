@@ -1,8 +1,8 @@
-import { VALID_FINISH, VALID_START } from '../../test_support/heating_fixtures';
-import { dateTimeText, dayOf, isOfferedDay, parseDateTime, timeOfDay } from './date_time_text';
-import { durationText } from './duration_text';
-import { coilOptions, optionText, productOptions, reverse, tankOptions } from './options';
-import { computeSteam, volumeKilograms } from './steam';
+import { dateTimeText, dayOf, isOfferedDay, parseDateTime, timeOfDay } from './date_time_text.ts';
+import { durationText } from './duration_text.ts';
+import { VALID_FINISH, VALID_START } from './fixtures.ts';
+import { coilOptions, optionText, productOptions, reverse, tankOptions } from './options.ts';
+import { computeSteam, volumeKilograms } from './steam.ts';
 import {
   type FinishHeatingValues,
   MSG_END_NOT_AFTER,
@@ -16,7 +16,7 @@ import {
   PASS,
   validateFinishHeating,
   validateNewHeating,
-} from './validation';
+} from './validation.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

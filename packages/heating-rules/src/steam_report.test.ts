@@ -1,6 +1,10 @@
-import { HeatingTank } from '../../models/heating_tank_model';
-import { customRange, type ReportRange } from './report_range';
-import { computeSteamReport, type GroupFigures, sortGroups } from './steam_report';
+import { customRange, type ReportRange } from './report_range.ts';
+import {
+  computeSteamReport,
+  type GroupFigures,
+  type ReportRun,
+  sortGroups,
+} from './steam_report.ts';
 
 function rangeOf(first: string, last: string): ReportRange {
   const result = customRange(first, last);
@@ -11,8 +15,10 @@ function rangeOf(first: string, last: string): ReportRange {
 const CPO = 'CPO (Crude Palm Oil)';
 const RPO = 'RPO (Refined Palm Oil)';
 
-function run(fields: Partial<HeatingTank>): HeatingTank {
-  return new HeatingTank({
+type Run = ReportRun & { id?: string };
+
+function run(fields: Partial<Run>): Run {
+  return {
     tank_name: 'Tank 101',
     product: CPO,
     status: 'finish',
@@ -20,7 +26,7 @@ function run(fields: Partial<HeatingTank>): HeatingTank {
     end_date: '2024-07-01 12:00',
     steam: 1,
     ...fields,
-  });
+  };
 }
 
 describe('steam report', () => {

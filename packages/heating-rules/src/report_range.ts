@@ -4,7 +4,7 @@
  * width keeps text order equal to time order, so the backend can select them by plain
  * `greaterThanEqual` / `lessThan` on `end_date`.
  */
-import { dateText } from '../heatlist/date_time_text';
+import { dateText } from './date_time_text.ts';
 
 export type RangePreset = 'last7Days' | 'last30Days' | 'thisMonth' | 'lastMonth';
 

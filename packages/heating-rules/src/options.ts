@@ -65,6 +65,11 @@ export function reverse(options: OptionTable, value: unknown): number {
   return options.find((option) => option.text === text)?.key ?? 0;
 }
 
+/** Whether the value is the text of one of the table's options. */
+export function isOption(options: OptionTable, value: unknown): boolean {
+  return options.some((option) => option.text === value);
+}
+
 /** The text of the option with that key, or "" for a key that names no option (0 included). */
 export function optionText(options: OptionTable, key: number | undefined): string {
   return options.find((option) => option.key === key)?.text ?? '';

@@ -1,10 +1,9 @@
 /**
  * The inputs of the two heating forms, described once: label, kind, choices, keyboard and
  * test id of each. A form is the list of the fields it shows, in its order, with what
- * differs in it. The checks (validation.ts) and the documents the forms write stay by hand:
- * their order and texts are the system's own.
+ * differs in it. The checks (validation.ts) and the documents the forms write (the app's form
+ * views) stay by hand: their order and texts are the system's own.
  */
-import type { HeatingTank } from '../../models/heating_tank_model';
 import {
   coilOptions,
   type OptionTable,
@@ -12,9 +11,8 @@ import {
   productOptions,
   reverse,
   tankOptions,
-} from './options';
-
-type RecordKey = Exclude<keyof HeatingTank, 'toJson'>;
+} from './options.ts';
+import type { RecordKey, RecordValues } from './record.ts';
 
 interface FieldBase {
   readonly label: string;
@@ -150,7 +148,7 @@ export function emptyValues<Key extends HeatingFieldKey>(form: HeatingForm<Key>)
  */
 export function valuesFromRecord<Key extends HeatingFieldKey>(
   form: HeatingForm<Key>,
-  tank: HeatingTank,
+  tank: Readonly<RecordValues>,
 ): FormValues<Key> {
   const text = (field: HeatingField<Key>): string => {
     const value = tank[field.recordKey];

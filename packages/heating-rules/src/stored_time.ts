@@ -26,7 +26,13 @@ export function storedTimeMs(text: string | null | undefined): number | null {
   if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
   if (hour > 23 || minute > 59) return null;
   const date = new Date(year, month - 1, day, hour, minute);
-  // A wall-clock time skipped by a clock change names no moment, as for the general reader.
+  // Years 0 to 99 would be read as 1900 to 1999; a wall-clock time skipped by a clock change
+  // names no moment. The general reader refuses both.
+  if (date.getFullYear() !== year) return null;
   if (date.getHours() !== hour || date.getMinutes() !== minute) return null;
   return date.getTime();
 }
+
+/** Whether the value is a date and time in the stored form that names a real moment. */
+export const isStoredDateTime = (value: unknown): boolean =>
+  typeof value === 'string' && storedTimeMs(value) !== null;

@@ -1,4 +1,4 @@
-import { customRange, presetRange, type RangePreset } from './report_range';
+import { customRange, presetRange, type RangePreset } from './report_range.ts';
 
 describe('range presets', () => {
   it.each<[string, RangePreset, Date, string, string]>([

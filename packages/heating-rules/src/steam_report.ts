@@ -9,11 +9,16 @@
  * weights each run by how long it heated; a plain mean of the runs' own rates would let a
  * ten-minute run weigh as much as a two-day one.
  */
-import type { HeatingTank } from '../../models/heating_tank_model';
-import { type OptionTable, productOptions, reverse, tankOptions } from '../heatlist/options';
-import { roundTwo } from '../heatlist/steam';
-import type { ReportRange } from './report_range';
-import { storedTimeMs } from './stored_time';
+import { type OptionTable, productOptions, reverse, tankOptions } from './options.ts';
+import type { RecordValues } from './record.ts';
+import type { ReportRange } from './report_range.ts';
+import { roundTwo } from './steam.ts';
+import { storedTimeMs } from './stored_time.ts';
+
+/** What the report reads of a run. */
+export type ReportRun = Readonly<
+  Pick<RecordValues, 'tank_name' | 'product' | 'status' | 'start_date' | 'end_date' | 'steam'>
+>;
 
 export interface Figures {
   /** Finished runs. */
@@ -38,7 +43,7 @@ export interface DayFigures {
   steam: number;
 }
 
-export interface SteamReport {
+export interface SteamReport<Run extends ReportRun = ReportRun> {
   range: ReportRange;
   total: Figures;
   /** In the tank table's order; names outside the table follow, in text order. */
@@ -48,7 +53,7 @@ export interface SteamReport {
   /** Every day of the range, days without runs included. */
   byDay: DayFigures[];
   /** Runs still going on that had started before the range ended, newest start first. */
-  running: HeatingTank[];
+  running: Run[];
 }
 
 class Sum {
@@ -76,7 +81,7 @@ class Sum {
 const STORED_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 
 /** Whole minutes from start to end, truncated as the finish form does; 0 when either is no date. */
-function heatingMinutes(run: HeatingTank): number {
+function heatingMinutes(run: ReportRun): number {
   const start = storedTimeMs(run.start_date);
   const end = storedTimeMs(run.end_date);
   if (start === null || end === null || end <= start) return 0;
@@ -106,11 +111,11 @@ function sumFor(sums: Map<string, Sum>, key: string): Sum {
  * runs. Runs that do not belong (not finished, or ending outside the range) are left out, so
  * the figures hold whatever the caller passes.
  */
-export function computeSteamReport(
+export function computeSteamReport<Run extends ReportRun>(
   range: ReportRange,
-  finished: readonly HeatingTank[],
-  running: readonly HeatingTank[] = [],
-): SteamReport {
+  finished: readonly Run[],
+  running: readonly Run[] = [],
+): SteamReport<Run> {
   const total = new Sum();
   const tanks = new Map<string, Sum>();
   const products = new Map<string, Sum>();

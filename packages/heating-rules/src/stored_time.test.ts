@@ -1,5 +1,5 @@
-import { parseDateTime } from '../heatlist/date_time_text';
-import { storedTimeMs } from './stored_time';
+import { parseDateTime } from './date_time_text.ts';
+import { storedTimeMs } from './stored_time.ts';
 
 it.each([
   '2024-02-29 00:00',
@@ -15,6 +15,7 @@ it.each([
   '2023-07-05 24:00',
   '2023-07-05 08:60',
   '2023-7-5 8:00',
+  '0050-01-01 08:00',
   '',
 ])('reads %j as the general date reader does', (text) => {
   expect(storedTimeMs(text)).toBe(parseDateTime(text)?.getTime() ?? null);

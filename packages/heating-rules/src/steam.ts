@@ -1,4 +1,4 @@
-import { parseDateTime } from './date_time_text';
+import { parseDateTime } from './date_time_text.ts';
 
 /** Specific heat of the oil, kJ per kg and kelvin. */
 const OIL_SPECIFIC_HEAT = 1.97;

@@ -1,5 +1,10 @@
-import { parseDateTime } from './date_time_text';
-import type { FinishHeatingKey, FormValues, NewHeatingKey } from './heating_fields';
+/**
+ * The checks of the two heating forms and their messages. The checks of single values
+ * (`isWholeNumber`, `isVolumeNumber`, with `isOption` and `isStoredDateTime`) are the ones the
+ * admin import applies to every row, so a value the forms refuse is refused everywhere.
+ */
+import { parseDateTime } from './date_time_text.ts';
+import type { FinishHeatingKey, FormValues, NewHeatingKey } from './heating_fields.ts';
 
 export const PASS = 'pass';
 export const MSG_FILL_ALL = 'Harap isi semua data yang diminta!';

@@ -1,7 +1,6 @@
 /**
  * CSV files of heating runs and of report tables, written by the app's export and by the
- * server's admin export, and read back by the server's admin import. Plain TypeScript with
- * no React and no device API, so the server imports this very file.
+ * server's admin export, and read back by the server's admin import.
  *
  * Spreadsheets run a cell that starts with "=", "+", "-" or "@" (and tab or carriage return)
  * as a formula, so such text cells are written with a leading apostrophe, which spreadsheets
@@ -12,24 +11,12 @@
  */
 import Papa from 'papaparse';
 
+import { RECORD_KEYS } from './record.ts';
+
 export const BYTE_ORDER_MARK = '\uFEFF';
 
-/** The heating collection's attributes in the project file's order: the columns of a runs file. */
-export const RUN_COLUMNS = [
-  'tank_name',
-  'start_date',
-  'end_date',
-  'product',
-  'user_create',
-  'user_finish',
-  'init_temp',
-  'finish_temp',
-  'coil',
-  'volume',
-  'status',
-  'steam',
-  'steam_rate',
-] as const;
+/** The record's attributes in the collection's order: the columns of a runs file. */
+export const RUN_COLUMNS = RECORD_KEYS;
 
 /** Text cells spreadsheets would read as a formula, and text that starts like a guarded cell. */
 const GUARDED = /^[=+\-@\t\r']/;

@@ -1,4 +1,3 @@
-import appwrite from '../../../../appwrite.json';
 import {
   BYTE_ORDER_MARK,
   groupsCsv,
@@ -7,13 +6,9 @@ import {
   runsCsv,
   toCsv,
   unguardCell,
-} from './runs_csv';
+} from './runs_csv.ts';
 
 describe('runs CSV', () => {
-  it('has one column per attribute of the collection, in the project file order', () => {
-    expect(RUN_COLUMNS).toEqual(appwrite.collections[0]!.attributes.map((a) => a.key));
-  });
-
   it('writes values as stored: texts as they are, numbers with a dot, absent ones empty', () => {
     const text = runsCsv(RUN_COLUMNS, [
       {
