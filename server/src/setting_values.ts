@@ -7,8 +7,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import { addressFilter } from './address_filter.ts';
 import { CommandError } from './commands/command_error.ts';
-import { addressFilter } from './health/routes.ts';
 
 export type Parse<T> = (text: string, name: string) => T;
 

@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { addressFilter } from '../src/address_filter.ts';
 import { serverVersion } from '../src/errors.ts';
-import { addressFilter } from '../src/health/routes.ts';
 import { call, startTestServer, type TestServer } from './helpers.ts';
 
 const checkScript = fileURLToPath(new URL('../deploy/health_check.mjs', import.meta.url));
