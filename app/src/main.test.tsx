@@ -16,6 +16,7 @@ import { navigatorKey } from './navigation';
 import { createLocalNotifications } from './platform/local_notifications.native';
 import { getMessagingClient } from './platform/messaging.native';
 import { type AppStore, createAppStore } from './providers/store';
+import { endSessionsElsewhere } from './test_support/end_sessions';
 import { newRecord } from './test_support/heating_fixtures';
 import { clearMemoryFiles } from './test_support/memory_file_system';
 import { secureItems } from './test_support/memory_secure_store';
@@ -58,34 +59,24 @@ async function startReception(store: AppStore): Promise<FirebaseApi> {
   return api;
 }
 
+/** This run, signed in from the previous one, with push reception subscribed. */
+async function startSignedIn(): Promise<AppStore> {
+  await signedInBefore();
+  const store = createAppStore(backend.config);
+  // The records page's two-second paging timers are not part of these tests.
+  store.set(pagingTimerProvider, { schedule: () => undefined });
+  render(<AppRoot store={store} />);
+  await startReception(store);
+  await waitFor(() => expect(nativePush.topics).toEqual(['general']));
+  await screen.findByTestId('home-count');
+  return store;
+}
+
 async function signOutThroughSettings(): Promise<void> {
   fireEvent.press(screen.getAllByText('Settings')[0]!);
   fireEvent.press(await screen.findByText('Keluar'));
   fireEvent.press(await screen.findByText('KELUAR'));
   await waitFor(() => expect(screen.getByTestId('kv-login-page')).toBeTruthy());
-}
-
-/** Another phone of the same operator signs out, which ends every session of the operator. */
-async function endSessionsElsewhere(): Promise<void> {
-  const headers = {
-    'content-type': 'application/json',
-    'X-Appwrite-Project': backend.config.projectId,
-  };
-  const other = await fetch(`${backend.config.endpoint}/account/sessions/email`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ email: EMAIL, password: TEST_PASSWORD }),
-  });
-  const cookie = other.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .join('; ');
-  const ended = await fetch(`${backend.config.endpoint}/account/sessions`, {
-    method: 'DELETE',
-    headers: { ...headers, cookie },
-    body: '{}',
-  });
-  expect(ended.status).toBe(204);
 }
 
 const MESSAGE = {
@@ -166,14 +157,7 @@ test('after a sign-out, an opened notification shows the login screen and nothin
 
 describe('push reception follows the signed-in state', () => {
   test('a start with a stored session subscribes; KELUAR unsubscribes, and what still arrives is not shown', async () => {
-    await signedInBefore();
-    const store = createAppStore(backend.config);
-    store.set(pagingTimerProvider, { schedule: () => undefined });
-    render(<AppRoot store={store} />);
-    await startReception(store);
-    await waitFor(() => expect(nativePush.topics).toEqual(['general']));
-    await screen.findByTestId('home-count');
-
+    await startSignedIn();
     await signOutThroughSettings();
     await waitFor(() => expect(nativePush.topics).toEqual([]));
     // Sent before the unsubscription reached the messaging service.
@@ -198,15 +182,9 @@ describe('push reception follows the signed-in state', () => {
   });
 
   test('a session ended on the server while the app runs: the next refused request unsubscribes', async () => {
-    await signedInBefore();
-    const store = createAppStore(backend.config);
-    store.set(pagingTimerProvider, { schedule: () => undefined });
-    render(<AppRoot store={store} />);
-    await startReception(store);
-    await waitFor(() => expect(nativePush.topics).toEqual(['general']));
-    await screen.findByTestId('home-count');
+    const store = await startSignedIn();
 
-    await endSessionsElsewhere();
+    await expect(endSessionsElsewhere(backend.config, EMAIL, TEST_PASSWORD)).resolves.toBe(204);
     // Any request of this run finds out, a list as well as the account.
     await expect(store.get(heatingControllerProvider).getOnlyHeatingList()).rejects.toMatchObject({
       code: 401,
@@ -216,13 +194,7 @@ describe('push reception follows the signed-in state', () => {
   });
 
   test('a refused request while the session is good changes nothing', async () => {
-    await signedInBefore();
-    const store = createAppStore(backend.config);
-    store.set(pagingTimerProvider, { schedule: () => undefined });
-    render(<AppRoot store={store} />);
-    await startReception(store);
-    await waitFor(() => expect(nativePush.topics).toEqual(['general']));
-    await screen.findByTestId('home-count');
+    const store = await startSignedIn();
     // The app asks the account whether the session still holds; the test waits for the answer.
     const account = store.get(accountProvider);
     const asked = jest.spyOn(account, 'get');

@@ -226,34 +226,14 @@ describe('initNotification', () => {
   );
 
   it.each([
-    [
-      'the permission request fails',
-      () => {
-        nativePush.failPermission = new Error('offline');
-      },
-    ],
-    [
-      'the permission prompt stays unanswered',
-      () => {
-        nativePush.hangPermission = true;
-      },
-    ],
-    [
-      'the subscription fails',
-      () => {
-        nativePush.failSubscribe = new Error('no APNs token yet');
-      },
-    ],
-    [
-      'the subscription hangs',
-      () => {
-        nativePush.hangSubscribe = true;
-      },
-    ],
-  ])(
+    ['the permission request fails', { failPermission: new Error('offline') }],
+    ['the permission prompt stays unanswered', { hangPermission: true }],
+    ['the subscription fails', { failSubscribe: new Error('no APNs token yet') }],
+    ['the subscription hangs', { hangSubscribe: true }],
+  ] as [string, Partial<typeof nativePush>][])(
     'sets up the handlers, the launching message and the channel when %s',
     async (_label, fault) => {
-      fault();
+      Object.assign(nativePush, fault);
       nativePush.initialNotification = remote();
       void makeApi('android')
         .initNotification()
