@@ -296,6 +296,22 @@ describe('the subscription to general', () => {
     expect(nativePush.calls.filter((call) => call.startsWith('subscribeToTopic'))).toHaveLength(2);
   });
 
+  it('a sign-out while the subscription hangs unsubscribes at once, not after its time limit', async () => {
+    const clock = manualTimers();
+    const session = testSession('signedIn');
+    nativePush.hangSubscribe = true;
+    await makeApi('android', session.source, clock.timers).initNotification();
+    await settle();
+    nativePush.hangSubscribe = false;
+    session.set('signedOut');
+    await settle();
+    expect(nativePush.calls.filter((call) => call.includes('ubscribe'))).toEqual([
+      'subscribeToTopic general',
+      'unsubscribeFromTopic general',
+    ]);
+    expect(clock.pending()).toEqual([]);
+  });
+
   it('a late answer that undid a sign-out is corrected', async () => {
     const clock = manualTimers();
     const session = testSession('signedIn');

@@ -45,7 +45,8 @@ export class TopicSubscription {
   private wanted: boolean | null = null;
   /** What the device was last told with success; null when not known (the start of a run). */
   private confirmed: boolean | null = null;
-  private running = false;
+  /** Gives up waiting for the call under way, if there is one. */
+  private abandonRunning: (() => void) | null = null;
   private hanging = 0;
   private failures = 0;
   private cancelPause: (() => void) | null = null;
@@ -61,25 +62,32 @@ export class TopicSubscription {
   want(subscribed: boolean): void {
     if (this.wanted === subscribed) return;
     this.wanted = subscribed;
-    // A change of mind is tried at once, not after the pause of the other wish's failures.
+    // A change of mind is tried at once: not after the pause of the other wish's failures,
+    // nor after the other wish's call, which may hang (a sign-out must not wait for it).
     this.cancelPause?.();
     this.cancelPause = null;
     this.failures = 0;
+    this.abandonRunning?.();
     this.next();
   }
 
   private next(): void {
-    if (this.running || this.cancelPause || this.hanging >= MAX_HANGING) return;
+    if (this.abandonRunning || this.cancelPause || this.hanging >= MAX_HANGING) return;
     if (this.wanted === null || this.wanted === this.confirmed) return;
     this.attempt(this.wanted);
   }
 
   private attempt(subscribe: boolean): void {
-    this.running = true;
-    let timedOut = false;
-    const cancelTimeout = this.timers.after(this.retry.attemptTimeout, () => {
-      timedOut = true;
+    let givenUp = false;
+    const giveUp = () => {
+      givenUp = true;
       this.hanging += 1;
+      this.abandonRunning = null;
+      cancelTimeout();
+    };
+    this.abandonRunning = giveUp;
+    const cancelTimeout = this.timers.after(this.retry.attemptTimeout, () => {
+      giveUp();
       this.failed(subscribe, new Error(`no answer within ${this.retry.attemptTimeout} ms`));
     });
     const call = subscribe
@@ -87,22 +95,24 @@ export class TopicSubscription {
       : this.messaging.unsubscribeFromTopic(this.topic);
     call.then(
       () => {
-        if (timedOut) {
+        if (givenUp) {
           // A late answer still changed the device: take it as the last word and correct it.
           this.hanging -= 1;
           this.confirmed = subscribe;
           this.next();
           return;
         }
+        this.abandonRunning = null;
         cancelTimeout();
         this.succeeded(subscribe);
       },
       (error: unknown) => {
-        if (timedOut) {
+        if (givenUp) {
           this.hanging -= 1;
           this.next();
           return;
         }
+        this.abandonRunning = null;
         cancelTimeout();
         this.failed(subscribe, error);
       },
@@ -110,7 +120,6 @@ export class TopicSubscription {
   }
 
   private succeeded(subscribe: boolean): void {
-    this.running = false;
     this.failures = 0;
     this.confirmed = subscribe;
     debugPrint(subscribe ? `Subscribe to ${this.topic}` : `Unsubscribe from ${this.topic}`);
@@ -118,7 +127,6 @@ export class TopicSubscription {
   }
 
   private failed(subscribe: boolean, error: unknown): void {
-    this.running = false;
     this.failures += 1;
     const what = subscribe ? 'subscription to' : 'unsubscription from';
     debugPrint(`push reception: ${what} ${this.topic} failed (${this.failures}): ${String(error)}`);
