@@ -27,7 +27,7 @@ import {
   highImportantChannel,
   startPushReception,
 } from './firebase_api';
-import type { Timers } from './topic_subscription';
+import { type Timers, TopicSubscription } from './topic_subscription';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -310,6 +310,28 @@ describe('the subscription to general', () => {
       'unsubscribeFromTopic general',
     ]);
     expect(clock.pending()).toEqual([]);
+  });
+
+  it('a client that throws at once, before any default app exists, is tried again too', async () => {
+    const clock = manualTimers();
+    let throwing = true;
+    const subscribed: string[] = [];
+    // The modular functions look up their app before they return a promise.
+    const messaging = {
+      subscribeToTopic(topic: string) {
+        if (throwing) throw new Error('no default app');
+        subscribed.push(topic);
+        return Promise.resolve();
+      },
+      unsubscribeFromTopic: () => Promise.resolve(),
+    };
+    const subscription = new TopicSubscription(messaging, 'general', RETRY, clock.timers);
+    subscription.want(true);
+    await settle();
+    expect(clock.pending()).toEqual([1000]);
+    throwing = false;
+    await clock.elapse(1000);
+    expect(subscribed).toEqual(['general']);
   });
 
   it('a late answer that undid a sign-out is corrected', async () => {

@@ -90,9 +90,15 @@ export class TopicSubscription {
       giveUp();
       this.failed(subscribe, new Error(`no answer within ${this.retry.attemptTimeout} ms`));
     });
-    const call = subscribe
-      ? this.messaging.subscribeToTopic(this.topic)
-      : this.messaging.unsubscribeFromTopic(this.topic);
+    let call: Promise<void>;
+    try {
+      call = subscribe
+        ? this.messaging.subscribeToTopic(this.topic)
+        : this.messaging.unsubscribeFromTopic(this.topic);
+    } catch (error) {
+      // A client that throws at once (no default app yet) fails like one that rejects.
+      call = Promise.reject(error);
+    }
     call.then(
       () => {
         if (givenUp) {
