@@ -3,6 +3,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import appwrite from '../appwrite.json';
 import { buildNumber, buildProfile, checkReleaseSettings } from './plugins/release_settings.js';
 import { withBackupRules } from './plugins/with_backup_rules.js';
+import { withPlantCa } from './plugins/with_plant_ca.js';
 import { withReleaseSigning } from './plugins/with_release_signing.js';
 
 /**
@@ -14,6 +15,13 @@ import { withReleaseSigning } from './plugins/with_release_signing.js';
  */
 const collection = appwrite.collections[0];
 
+/**
+ * iOS asks the operator before the app may reach an address on the plant's own network, and
+ * shows this text with the question.
+ */
+const LOCAL_NETWORK_PURPOSE =
+  'Kor Vane terhubung ke server heating pabrik di jaringan lokal untuk membaca dan menyimpan catatan heating tanki.';
+
 /** The splash matches the first screen the app draws (the splash page, in either theme). */
 const SPLASH = {
   image: './assets/img/KorVane.png',
@@ -23,8 +31,11 @@ const SPLASH = {
   dark: { image: './assets/img/KorVane.png', backgroundColor: '#223232' },
 };
 
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const env = process.env;
+/** The configuration of a build with the given environment (the build's own, or a test's). */
+export function appConfig(
+  config: ConfigContext['config'],
+  env: Readonly<Record<string, string | undefined>>,
+): ExpoConfig {
   checkReleaseSettings(env);
   const build = buildNumber(env);
   const profile = buildProfile(env);
@@ -62,6 +73,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(build ? { buildNumber: String(build) } : {}),
       // HTTPS and the system's own AES-GCM only: exempt from export documentation.
       config: { usesNonExemptEncryption: false },
+      infoPlist: { NSLocalNetworkUsageDescription: LOCAL_NETWORK_PURPOSE },
       ...(env.GOOGLE_SERVICE_INFO_PLIST
         ? { googleServicesFile: env.GOOGLE_SERVICE_INFO_PLIST }
         : {}),
@@ -95,5 +107,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
     },
   };
-  return withReleaseSigning(withBackupRules(expo));
-};
+  return withPlantCa(withReleaseSigning(withBackupRules(expo)), env);
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => appConfig(config, process.env);

@@ -1,10 +1,14 @@
 // Metro's defaults, plus:
 // - the transform cache lives in this checkout (node_modules/.cache/metro), not in the
 //   machine's temporary folder, so builds of two checkouts at once cannot read or clear each
-//   other's cache; KORVANE_METRO_CACHE names another folder (a build that must not see an
-//   earlier one's EXPO_PUBLIC_* values, which the cache does not key on, uses one of its own);
+//   other's cache; KORVANE_METRO_CACHE names another folder (the browser tests' builds, each
+//   with a push key of its own, use a folder of their own that they remove afterwards);
+// - the EXPO_PUBLIC_* values, which the transform writes into the code, are part of the cache
+//   key: the cache outlives a build, and a file transformed for one build's settings (an
+//   endpoint, a push key) must never go into a build with others;
 // - a web build made by scripts/build_web.mjs takes the icon fonts and their glyph maps from
 //   the folder it names (cut down to the glyphs the app uses) instead of the whole ones.
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
@@ -17,6 +21,12 @@ config.cacheStores = [
       path.join(__dirname, '..', 'node_modules', '.cache', 'metro'),
   }),
 ];
+const publicValues = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(publicValues).digest('hex')}`;
 const fontDir = process.env.KORVANE_ICON_FONT_DIR;
 
 if (fontDir) {

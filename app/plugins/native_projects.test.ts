@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -81,12 +82,16 @@ const GOOGLE_SERVICE_INFO = `<?xml version="1.0" encoding="UTF-8"?>
 </plist>
 `;
 
+/** A made-up plant authority's certificate (its key was thrown away). */
+const PLANT_CA = join(appRoot, 'plugins/fixtures/plant_ca.pem');
+
 /** The production profile's settings, made up for the run. */
 const PRODUCTION_ENV = {
   KORVANE_BUILD_PROFILE: 'production',
   EXPO_PUBLIC_APPWRITE_ENDPOINT: 'https://plant.example.test/v1',
   EXPO_PUBLIC_PUSH_SERVER_KEY: 'placeholder-push-key',
   KORVANE_BUILD_NUMBER: '42',
+  KORVANE_PLANT_CA: PLANT_CA,
 };
 
 /** The environment of an expo command: offline, quiet, no settings of the developer's own. */
@@ -252,6 +257,31 @@ describe('Android', () => {
     }
   });
 
+  test("the plant's authority is trusted by this app besides the system's, with plain http refused", async () => {
+    const application = children(await manifest(read(MAIN_MANIFEST)), 'application')[0]!.$!;
+    const reference = application['android:networkSecurityConfig'] ?? '';
+    assert.match(reference, /^@xml\//);
+    const parsed = (await XML.parseXMLAsync(
+      read(`${RES}/xml/${reference.slice('@xml/'.length)}.xml`),
+    )) as { 'network-security-config': Node };
+    const root = parsed['network-security-config'];
+    const base = children(root, 'base-config')[0]!;
+    assert.equal(base.$?.cleartextTrafficPermitted, 'false');
+    const anchors = children(children(base, 'trust-anchors')[0], 'certificates').map(
+      (entry) => entry.$!.src,
+    );
+    assert.deepEqual(anchors, ['system', '@raw/korvane_plant_ca']);
+    // A production build has no loopback exception, and user-installed authorities stay out.
+    assert.deepEqual(children(root, 'domain-config'), []);
+    assert.ok(!anchors.includes('user'));
+    const carried = read(`${RES}/raw/korvane_plant_ca.pem`);
+    assert.equal(
+      new X509Certificate(carried).fingerprint256,
+      new X509Certificate(readFileSync(PLANT_CA)).fingerprint256,
+    );
+    assert.doesNotMatch(carried, /PRIVATE KEY/);
+  });
+
   test('release builds are signed with the upload key from outside the repository, numbered by the build', () => {
     const gradle = read('android/app/build.gradle');
     const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
@@ -317,11 +347,16 @@ describe('iOS', () => {
     for (const image of named) assert.ok(assets.includes(`${image}.imageset`), image);
   });
 
-  test('export compliance answered, no background mode without background work, production push', () => {
+  test('export compliance answered, a local-network purpose, no background mode without background work, production push', () => {
     const plist = read(`${project}/Info.plist`);
     assert.match(plist, /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
     assert.doesNotMatch(plist, /UIBackgroundModes|remote-notification/);
     assert.match(plist, /<key>CFBundleVersion<\/key>\s*<string>42<\/string>/);
+    // iOS asks before the app reaches the plant's network, with this text, in Indonesian.
+    assert.match(
+      plist,
+      /<key>NSLocalNetworkUsageDescription<\/key>\s*<string>Kor Vane terhubung ke server heating pabrik di jaringan lokal untuk membaca dan menyimpan catatan heating tanki\.<\/string>/,
+    );
     assert.match(
       read(`${project}/KorVane.entitlements`),
       /<key>aps-environment<\/key>\s*<string>production<\/string>/,

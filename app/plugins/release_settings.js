@@ -79,7 +79,9 @@ function checkReleaseSettings(env) {
   const problems = releaseProblems(env);
   if (problems.length === 0) return;
   throw new Error(
-    `The ${buildProfile(env)} build lacks its deployment settings:\n- ${problems.join('\n- ')}`,
+    `The ${buildProfile(env)} build lacks its deployment settings:\n- ${problems.join('\n- ')}\n` +
+      // The EAS CLI reads this configuration on the developer's machine without them.
+      'On EAS, give each as a plain text or sensitive variable of the environment: secret ones are not there when the configuration is read.',
   );
 }
 

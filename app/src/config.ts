@@ -1,8 +1,10 @@
 /**
- * Deployment settings, read once from the build. Every value here ships inside the app
- * bundle: EXPO_PUBLIC_* variables at build time, the ids defaulting to appwrite.json via
- * app.config.ts. The web build defaults to its own origin, so the bundle served by the
- * bundled server works on any host and port.
+ * Deployment settings. `readConfig` is the one place that reads them, once, at start-up;
+ * start-up hands the result to the provider container (`createAppStore`), and everything else
+ * takes them from its `configProvider`, so that each test hands in the settings of its own
+ * server. Every value here ships inside the app bundle: EXPO_PUBLIC_* variables at build time,
+ * the ids defaulting to appwrite.json via app.config.ts. The web build defaults to its own
+ * origin, so the bundle served by the bundled server works on any host and port.
  */
 import { buildExtra } from './platform/build_extra';
 import { pageOrigin } from './platform/page_origin';
@@ -19,6 +21,9 @@ export interface AppConfig {
   /** Server-Sent Events stream of the topic "general", read by the web build. */
   readonly pushStreamEndpoint: string;
 }
+
+/** The deployment's values as they arrive, before defaults and checks; unset ones are empty. */
+export type DeploymentValues = { readonly [Key in keyof AppConfig]: string };
 
 /** Where the native build looks without EXPO_PUBLIC_APPWRITE_ENDPOINT: a bundled server on this machine. */
 const NATIVE_LOCAL_ENDPOINT = 'http://127.0.0.1:8080/v1';
@@ -47,31 +52,42 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function originOf(endpoint: string): string {
-  return new URL(endpoint).origin;
-}
-
-function readConfig(): AppConfig {
+/**
+ * The values this build carries. Each variable is read by its full literal name, because the
+ * bundler inlines only those.
+ */
+function buildValues(): DeploymentValues {
   const appwrite = (buildExtra().appwrite ?? {}) as Record<string, unknown>;
-  const origin = pageOrigin();
-  const endpoint = checkEndpoint(
-    process.env.EXPO_PUBLIC_APPWRITE_ENDPOINT || (origin ? `${origin}/v1` : NATIVE_LOCAL_ENDPOINT),
-  );
-  const base = origin ?? originOf(endpoint);
   return {
-    endpoint,
+    endpoint: process.env.EXPO_PUBLIC_APPWRITE_ENDPOINT ?? '',
     projectId: process.env.EXPO_PUBLIC_APPWRITE_PROJECT_ID || text(appwrite.projectId),
     databaseId: process.env.EXPO_PUBLIC_APPWRITE_DATABASE_ID || text(appwrite.databaseId),
     collectionId: process.env.EXPO_PUBLIC_APPWRITE_COLLECTION_ID || text(appwrite.collectionId),
-    pushSendEndpoint: process.env.EXPO_PUBLIC_PUSH_SEND_ENDPOINT || `${base}/fcm/send`,
-    pushServerKey: process.env.EXPO_PUBLIC_PUSH_SERVER_KEY || '',
-    pushStreamEndpoint:
-      process.env.EXPO_PUBLIC_PUSH_STREAM_ENDPOINT || `${base}/push/v1/topics/general/messages`,
+    pushSendEndpoint: process.env.EXPO_PUBLIC_PUSH_SEND_ENDPOINT ?? '',
+    pushServerKey: process.env.EXPO_PUBLIC_PUSH_SERVER_KEY ?? '',
+    pushStreamEndpoint: process.env.EXPO_PUBLIC_PUSH_STREAM_ENDPOINT ?? '',
   };
 }
 
 /**
- * The settings of this build. A provider container takes them as its `configProvider`;
- * tests give their container the settings of their own test server instead.
+ * The settings of this run: the deployment's values, with the endpoints that are not given
+ * derived from the page's origin (web) or the backend endpoint (native).
  */
-export const config: AppConfig = readConfig();
+export function readConfig(
+  values: DeploymentValues = buildValues(),
+  origin: string | null = pageOrigin(),
+): AppConfig {
+  const endpoint = checkEndpoint(
+    values.endpoint || (origin ? `${origin}/v1` : NATIVE_LOCAL_ENDPOINT),
+  );
+  const base = origin ?? new URL(endpoint).origin;
+  return {
+    endpoint,
+    projectId: values.projectId,
+    databaseId: values.databaseId,
+    collectionId: values.collectionId,
+    pushSendEndpoint: values.pushSendEndpoint || `${base}/fcm/send`,
+    pushServerKey: values.pushServerKey,
+    pushStreamEndpoint: values.pushStreamEndpoint || `${base}/push/v1/topics/general/messages`,
+  };
+}

@@ -7,12 +7,10 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 
 import { registerBackgroundMessageHandler, startPushReception } from './apis/firebase_api';
+import { type AppConfig, readConfig } from './config';
 import { KVLoginPage } from './features/auth/views/kv_login_page';
 import { currentUserProvider } from './features/controllers/auth_controller';
-import {
-  signedInProvider,
-  usePushStreamFollowsSession,
-} from './features/controllers/session_state';
+import { signedInProvider, useSessionEndWatch } from './features/controllers/session_state';
 import { KVAddNewListPage } from './features/heatlist/views/kv_add_new_list_page';
 import { KVEditHeating } from './features/heatlist/views/kv_edit_heating';
 import { KVSteamReportPage } from './features/report/views/kv_steam_report_page';
@@ -82,7 +80,7 @@ export function MyApp() {
   const scheme = useColorScheme();
   const theme = themeFor(mode, scheme);
   const ui = useMemo<UIContext>(() => ({ snackbar: new SnackbarQueue() }), []);
-  usePushStreamFollowsSession();
+  useSessionEndWatch();
   useEffect(
     () =>
       installSystemBack(() => {
@@ -148,15 +146,17 @@ export function AppRoot({ store }: { store: AppStore }) {
 }
 
 /**
- * Start-up. The background message handler and the root component are registered at once,
- * before anything is awaited, as the messaging library needs for a launch in the
- * background; then the messaging app is initialised (awaited) and push reception started.
+ * Start-up. The deployment settings are read once, into the one provider container; the
+ * background message handler and the root component are registered at once, before anything
+ * is awaited, as the messaging library needs for a launch in the background; then the
+ * messaging app is initialised (awaited) and push reception started. Tests hand in the
+ * settings of their own server.
  */
-export function main(): Promise<void> {
-  registerBackgroundMessageHandler();
-  const store = createAppStore();
+export function main(settings: AppConfig = readConfig()): Promise<void> {
+  const store = createAppStore(settings);
+  registerBackgroundMessageHandler(settings);
   registerRootComponent(() => <AppRoot store={store} />);
-  return startPushReception().then(
+  return startPushReception(store).then(
     () => undefined,
     (error: unknown) => debugPrint(`push reception: start failed: ${String(error)}`),
   );

@@ -1,8 +1,15 @@
 import { AppRegistry } from 'react-native';
 
+import { readConfig } from './config';
 import { main } from './main';
 import { nativePush } from './test_support/native_push_mocks';
+import { useNodeFetch as installNodeFetch } from './test_support/node_fetch';
 import { onDebugLine } from './utils/logger';
+
+installNodeFetch();
+
+/** Nothing listens there: the start-up question fails on the way, as with no network. */
+const settings = { ...readConfig(), endpoint: 'http://127.0.0.1:9/v1' };
 
 beforeEach(() => {
   nativePush.reset();
@@ -15,7 +22,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 test('the background handler and the root component are registered before anything is awaited; then messaging starts in order', async () => {
-  const started = main();
+  const started = main(settings);
   // Still in the same turn: a background launch finds both in place.
   expect(nativePush.calls.slice(0, 2)).toEqual([
     'setBackgroundMessageHandler',
@@ -24,13 +31,13 @@ test('the background handler and the root component are registered before anythi
   expect(nativePush.backgroundHandler).not.toBeNull();
   await started;
   await new Promise((resolve) => setImmediate(resolve));
+  // No answer about the session: the subscription stays as the phone had it.
   expect(nativePush.calls).toEqual([
     'setBackgroundMessageHandler',
     'registerComponent main',
     'initializeApp',
-    'requestPermission',
-    'subscribeToTopic general',
     'setBackgroundMessageHandler',
+    'requestPermission',
   ]);
 });
 
@@ -42,7 +49,7 @@ test('a messaging app that cannot start leaves the registered app running and sa
   const lines: string[] = [];
   const stop = onDebugLine((line) => lines.push(line));
   try {
-    await main();
+    await main(settings);
   } finally {
     stop();
   }

@@ -2,34 +2,40 @@ import {
   addNotificationResponseReceivedListener,
   AndroidImportance,
   DEFAULT_ACTION_IDENTIFIER,
+  type Notification,
+  type NotificationBehavior,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
   setNotificationHandler,
 } from 'expo-notifications';
-import { Platform } from 'react-native';
 
 import type { LocalNotifications, TapCallback } from './local_notifications.types';
 
 /**
- * expo-notifications on the device. On Apple platforms the system already presents a
- * message that arrives in the foreground (firebase.json), so the facility takes no settings
- * there and refuses to start, which keeps each message to one notification.
+ * Whether a notification that arrives while the app is open is presented. expo-notifications
+ * asks this on both platforms and presents nothing without an answer. On iOS the messaging
+ * library hands it the messaging service's own notifications too, and the app already shows
+ * each of those as a local notification of its own (they carry the payload), so only the app's
+ * own are presented: one notification per message.
  */
-export function createLocalNotifications(os: string = Platform.OS): LocalNotifications {
+export function presentation(notification: Notification): NotificationBehavior {
+  const own = typeof notification.request.content.data?.payload === 'string';
+  return {
+    shouldShowBanner: own,
+    shouldShowList: own,
+    shouldPlaySound: own,
+    shouldSetBadge: false,
+  };
+}
+
+/** expo-notifications on the device, Android and iOS alike. */
+export function createLocalNotifications(): LocalNotifications {
   let onTap: TapCallback | null = null;
   return {
     async initialize(_settings, tap) {
       // The small icon is the build's notification icon (the expo-notifications plugin's "icon").
-      if (os !== 'android') {
-        throw new Error(`Local notifications take no settings on ${os}`);
-      }
       setNotificationHandler({
-        handleNotification: async () => ({
-          shouldShowBanner: true,
-          shouldShowList: true,
-          shouldPlaySound: true,
-          shouldSetBadge: true,
-        }),
+        handleNotification: async (notification) => presentation(notification),
       });
       addNotificationResponseReceivedListener((response) => {
         if (response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER) return;

@@ -7,12 +7,13 @@ import {
   type RemoteMessage,
   setBackgroundMessageHandler,
   subscribeToTopic,
+  unsubscribeFromTopic,
 } from '@react-native-firebase/messaging';
 import { Platform } from 'react-native';
 
 import type { FirebaseOptions } from '../firebase_options';
 import { messageFromMap, type PushMessage } from '../models/push_message_model';
-import type { MessagingClient } from './messaging.types';
+import type { MessagingClient, MessagingSettings } from './messaging.types';
 import { requestNotificationPermission } from './notification_permission.native';
 
 /**
@@ -33,12 +34,6 @@ export async function initializeMessagingApp(options: FirebaseOptions): Promise<
   });
 }
 
-/**
- * Phones get the topic through the messaging service, which knows nothing of the backend's
- * sessions: there is no stream to open or close here.
- */
-export function setMessagingSignedIn(_signedIn: boolean): void {}
-
 /** A native message in the common map form (the SDK calls the Apple part `ios`). */
 export function messageFromRemote(remote: RemoteMessage): PushMessage {
   const notification = remote.notification;
@@ -54,11 +49,16 @@ function nullable(remote: RemoteMessage | null): PushMessage | null {
   return remote ? messageFromRemote(remote) : null;
 }
 
-export function getMessagingClient(os: string = Platform.OS): MessagingClient {
+/** The build's google-services files address the messaging service; the settings are the web's. */
+export function getMessagingClient(
+  _settings: MessagingSettings,
+  os: string = Platform.OS,
+): MessagingClient {
   const messaging = getMessaging();
   return {
     requestPermission: (options) => requestNotificationPermission(messaging, options, os),
     subscribeToTopic: (topic) => subscribeToTopic(messaging, topic),
+    unsubscribeFromTopic: (topic) => unsubscribeFromTopic(messaging, topic),
     setBackgroundMessageHandler(handler) {
       setBackgroundMessageHandler(messaging, (remote) => handler(messageFromRemote(remote)));
     },

@@ -16,6 +16,12 @@ export interface PresentationOptions {
   sound: boolean;
 }
 
+/** Where the web build's messages come from; a native client takes its settings from the build. */
+export interface MessagingSettings {
+  readonly pushStreamEndpoint: string;
+  readonly projectId: string;
+}
+
 export type MessageListener = (message: PushMessage) => void;
 export type Unsubscribe = () => void;
 
@@ -24,6 +30,8 @@ export interface MessagingClient {
   /** Resolves with the platform's answer, which callers may ignore. */
   requestPermission(options: PermissionOptions): Promise<string>;
   subscribeToTopic(topic: string): Promise<void>;
+  /** Stops the topic's messages reaching this installation. */
+  unsubscribeFromTopic(topic: string): Promise<void>;
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
   /** Lets the system present messages that arrive in the foreground, where it can. */
   setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void>;

@@ -10,7 +10,6 @@ import {
   createRelayMessaging,
   EventStreamParser,
   type RelayMessaging,
-  SignInGate,
   topicStreamUrl,
 } from './messaging.web';
 
@@ -176,37 +175,44 @@ describe('relay messaging client', () => {
     }
   });
 
-  it('follows the stream only while signed in: connects at a sign-in, closes at a sign-out', async () => {
+  it('an unsubscription closes the stream and hands on nothing more; the next subscription starts from its own now', async () => {
     const server = await relay();
-    const signIn = new SignInGate();
-    const client = createRelayMessaging({
-      streamUrl: () => server.url,
-      retryDelay: () => 1,
-      signIn,
-    });
+    const client = createRelayMessaging({ streamUrl: () => server.url, retryDelay: () => 1 });
+    const got: (string | null | undefined)[] = [];
+    client.onMessage((received) => got.push(received.messageId));
     try {
-      let subscribed = false;
-      const subscribing = client.subscribeToTopic('general').then(() => (subscribed = true));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(server.state.requests).toBe(0);
-      expect(subscribed).toBe(false);
-
-      signIn.set(true);
-      await subscribing;
-      expect(server.state.requests).toBe(1);
-      const first = nextMessage(client);
+      await client.subscribeToTopic('general');
       server.send('7', message);
-      await first;
+      await until(() => got.length === 1);
 
-      signIn.set(false);
+      await client.unsubscribeFromTopic('general');
       await until(() => server.streams.every((stream) => stream.destroyed || stream.closed));
+      server.send('8', { ...message, messageId: '43' });
       await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(got).toEqual(['41']);
       expect(server.state.requests).toBe(1);
 
-      // The next session starts from its own now: no Last-Event-ID of the one before.
-      signIn.set(true);
-      await until(() => server.state.requests === 2);
+      await client.subscribeToTopic('general');
+      expect(server.state.requests).toBe(2);
       expect(server.state.lastEventIds).toEqual([undefined, undefined]);
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+
+  it('an unsubscription while the stream is still refused ends the retries', async () => {
+    const server = await relay();
+    server.state.refuse = 1_000;
+    const client = createRelayMessaging({ streamUrl: () => server.url, retryDelay: () => 5 });
+    try {
+      const subscribing = client.subscribeToTopic('general');
+      await until(() => server.state.requests >= 2);
+      await client.unsubscribeFromTopic('general');
+      await expect(subscribing).rejects.toThrow(/before its stream opened/);
+      const requests = server.state.requests;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.state.requests).toBe(requests);
     } finally {
       client.close();
       await server.close();

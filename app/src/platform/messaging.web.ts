@@ -1,62 +1,10 @@
-import { config } from '../config';
 import type { FirebaseOptions } from '../firebase_options';
 import { messageFromMap, type PushMessage } from '../models/push_message_model';
 import { debugPrint } from '../utils/logger';
-import type { MessageListener, MessagingClient } from './messaging.types';
+import type { MessageListener, MessagingClient, MessagingSettings } from './messaging.types';
 
 /** The bundled relay needs no messaging settings: the stream is addressed by URL alone. */
 export async function initializeMessagingApp(_options: FirebaseOptions): Promise<void> {}
-
-/**
- * Whether someone is signed in here. The relay's streams need a session, so the client follows
- * them only while the gate is open: it connects when it opens and closes them when it shuts.
- */
-export class SignInGate {
-  private open = false;
-  private readonly listeners = new Set<(open: boolean) => void>();
-
-  get isOpen(): boolean {
-    return this.open;
-  }
-
-  set(open: boolean): void {
-    if (open === this.open) return;
-    this.open = open;
-    for (const listener of [...this.listeners]) listener(open);
-  }
-
-  /** Calls back at each change; returns the unsubscribe. */
-  onChange(listener: (open: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Resolves once the gate is open (at once if it is), or when the signal aborts. */
-  whenOpen(signal: AbortSignal): Promise<void> {
-    if (this.open || signal.aborted) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        stopListening();
-        signal.removeEventListener('abort', done);
-        resolve();
-      };
-      const stopListening = this.onChange((open) => {
-        if (open) done();
-      });
-      signal.addEventListener('abort', done, { once: true });
-    });
-  }
-}
-
-/** The sign-in state of this page, which the app keeps up to date (setMessagingSignedIn). */
-const pageSignIn = new SignInGate();
-
-/** Opens the push streams after a sign-in, closes them after a sign-out. */
-export function setMessagingSignedIn(signedIn: boolean): void {
-  pageSignIn.set(signedIn);
-}
 
 export interface RelayOptions {
   /** URL of a topic's Server-Sent Events stream. */
@@ -70,8 +18,6 @@ export interface RelayOptions {
    * 15 s), so a half-open connection that the network never closes is replaced too.
    */
   idleTimeout?: number;
-  /** When given, streams are open only while it is: the relay answers signed-in sessions. */
-  signIn?: SignInGate;
 }
 
 export interface RelayMessaging extends MessagingClient {
@@ -135,15 +81,18 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * A messaging client over the bundled relay's per-topic event streams. A stream that drops
- * or cannot be opened is opened again after a growing pause, for as long as the client lives.
+ * A messaging client over the bundled relay's per-topic event streams: a subscription is an
+ * open stream (the relay answers signed-in sessions only, so the app subscribes after a
+ * sign-in and unsubscribes at a sign-out). A stream that drops or cannot be opened is opened
+ * again after a growing pause, for as long as the topic is subscribed.
  */
 export function createRelayMessaging(options: RelayOptions): RelayMessaging {
   const retryDelay = options.retryDelay ?? defaultRetryDelay;
   const idleTimeout = options.idleTimeout ?? 45_000;
-  const stop = new AbortController();
+  let closed = false;
   const foreground = new Set<MessageListener>();
-  const topics = new Map<string, Promise<void>>();
+  /** Each subscribed topic: its stop and the promise that it has opened once. */
+  const topics = new Map<string, { stop: AbortController; opened: Promise<void> }>();
 
   function deliver(data: string): void {
     let parsed: unknown;
@@ -164,15 +113,17 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
   }
 
   /** Reads one connection to its end; `position` keeps the last event id across connections. */
-  async function readStream(url: string, position: { id: string | null }, opened: () => void) {
+  async function readStream(
+    url: string,
+    position: { id: string | null },
+    stopTopic: AbortSignal,
+    opened: () => void,
+  ) {
     const headers: Record<string, string> = { ...options.headers, Accept: 'text/event-stream' };
     if (position.id !== null) headers['Last-Event-ID'] = position.id;
     const connection = new AbortController();
     const end = () => connection.abort();
-    stop.signal.addEventListener('abort', end, { once: true });
-    const stopFollowingSignIn = options.signIn?.onChange((open) => {
-      if (!open) end();
-    });
+    stopTopic.addEventListener('abort', end, { once: true });
     let idle: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
       clearTimeout(idle);
@@ -198,6 +149,8 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
         watch();
         const { done, value } = await reader.read();
         if (done) return;
+        // A message still in the pipe when the topic was left is not handed on.
+        if (stopTopic.aborted) return;
         for (const event of parser.push(decoder.decode(value, { stream: true }))) {
           position.id = event.id ?? position.id;
           if (event.event === 'message') deliver(event.data);
@@ -205,39 +158,32 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
       }
     } finally {
       clearTimeout(idle);
-      stop.signal.removeEventListener('abort', end);
-      stopFollowingSignIn?.();
+      stopTopic.removeEventListener('abort', end);
     }
   }
 
-  function follow(topic: string): Promise<void> {
+  /** Follows a topic's stream until `stopTopic` aborts; resolves once it has opened. */
+  function follow(topic: string, stopTopic: AbortSignal): Promise<void> {
     const url = options.streamUrl(topic);
-    return new Promise<void>((resolve) => {
+    return new Promise<void>((resolve, reject) => {
       void (async () => {
         let failures = 0;
+        // Each subscription starts from its own now: no Last-Event-ID of an earlier one.
         const position = { id: null as string | null };
-        const signIn = options.signIn;
-        while (!stop.signal.aborted) {
-          if (signIn && !signIn.isOpen) {
-            // Signed out: nothing is followed, and the next session starts from its own now.
-            position.id = null;
-            failures = 0;
-            await signIn.whenOpen(stop.signal);
-            continue;
-          }
+        while (!stopTopic.aborted) {
           try {
-            await readStream(url, position, () => {
+            await readStream(url, position, stopTopic, () => {
               failures = 0;
               resolve();
             });
           } catch (error) {
-            if (stop.signal.aborted) break;
-            if (signIn && !signIn.isOpen) continue;
+            if (stopTopic.aborted) break;
             failures += 1;
             debugPrint(`push stream of ${topic} lost: ${String(error)}`);
           }
-          await sleep(retryDelay(failures), stop.signal);
+          await sleep(retryDelay(failures), stopTopic);
         }
+        reject(new Error(`left ${topic} before its stream opened`));
       })();
     });
   }
@@ -255,12 +201,21 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
       return Notification.permission;
     },
     subscribeToTopic(topic) {
-      let subscribed = topics.get(topic);
-      if (!subscribed) {
-        subscribed = follow(topic);
-        topics.set(topic, subscribed);
+      if (closed) return Promise.reject(new Error('the messaging client is closed'));
+      let subscription = topics.get(topic);
+      if (!subscription) {
+        const stopTopic = new AbortController();
+        const opened = follow(topic, stopTopic.signal);
+        // A subscription left before it opened is no failure of anyone's.
+        opened.catch(() => undefined);
+        subscription = { stop: stopTopic, opened };
+        topics.set(topic, subscription);
       }
-      return subscribed;
+      return subscription.opened;
+    },
+    async unsubscribeFromTopic(topic) {
+      topics.get(topic)?.stop.abort();
+      topics.delete(topic);
     },
     // A browser page is either running (and hears the stream) or gone: no background work.
     setBackgroundMessageHandler: () => undefined,
@@ -274,7 +229,11 @@ export function createRelayMessaging(options: RelayOptions): RelayMessaging {
         foreground.delete(listener);
       };
     },
-    close: () => stop.abort(),
+    close() {
+      closed = true;
+      for (const subscription of topics.values()) subscription.stop.abort();
+      topics.clear();
+    },
   };
 }
 
@@ -283,10 +242,9 @@ export function topicStreamUrl(generalStream: string, topic: string): string {
   return generalStream.replace(/\/topics\/general\//, `/topics/${encodeURIComponent(topic)}/`);
 }
 
-export function getMessagingClient(): MessagingClient {
+export function getMessagingClient(settings: MessagingSettings): MessagingClient {
   return createRelayMessaging({
-    streamUrl: (topic) => topicStreamUrl(config.pushStreamEndpoint, topic),
-    headers: { 'X-Appwrite-Project': config.projectId },
-    signIn: pageSignIn,
+    streamUrl: (topic) => topicStreamUrl(settings.pushStreamEndpoint, topic),
+    headers: { 'X-Appwrite-Project': settings.projectId },
   });
 }

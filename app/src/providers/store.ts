@@ -1,18 +1,32 @@
 import { atom, createStore } from 'jotai';
 
-import { type AppConfig, config } from '../config';
+import type { AppConfig } from '../config';
 
 export type AppStore = ReturnType<typeof createStore>;
 
-/** The deployment settings of a container's backend client: the build's own, or a test server's. */
-export const configProvider = atom<AppConfig>(config);
+const settingsProvider = atom<AppConfig | null>(null);
+
+/**
+ * The deployment settings of a container: the build's own, which start-up reads once, or a
+ * test server's. A container that was given none fails at the first read instead of reaching
+ * for a server that nobody chose.
+ */
+export const configProvider = atom(
+  (get): AppConfig => {
+    const settings = get(settingsProvider);
+    if (!settings) throw new Error('This provider container was made without deployment settings');
+    return settings;
+  },
+  (_get, set, settings: AppConfig) => set(settingsProvider, settings),
+);
 
 /**
  * The one provider container of a run: start-up makes it once with the build's settings,
- * each test makes its own, pointed at its test server.
+ * each test makes its own, pointed at its test server. Screens that never reach a backend can
+ * be tested on a container without settings.
  */
-export function createAppStore(settings: AppConfig = config): AppStore {
+export function createAppStore(settings?: AppConfig): AppStore {
   const store = createStore();
-  store.set(configProvider, settings);
+  if (settings) store.set(configProvider, settings);
   return store;
 }

@@ -6,13 +6,22 @@
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import type * as ExpoNotifications from 'expo-notifications';
 import type {
+  Notification,
   NotificationChannelInput,
+  NotificationContent,
   NotificationHandler,
   NotificationRequestInput,
   NotificationResponse,
+  NotificationTrigger,
 } from 'expo-notifications';
 
 type Listener<T> = (value: T) => unknown;
+
+/** Settles a call that the device has kept waiting. */
+interface Waiting {
+  resolve(): void;
+  reject(error: Error): void;
+}
 
 interface ShownNotification {
   identifier: string;
@@ -33,7 +42,15 @@ export const nativePush = {
   notificationPermissionAnswer: 'granted' as 'granted' | 'denied',
   /** Fails either permission request. */
   failPermission: null as Error | null,
+  /** The user has not answered the permission prompt: the request waits. */
+  hangPermission: false,
+  /** Fails every subscription and unsubscription while set. */
   failSubscribe: null as Error | null,
+  /** Subscriptions and unsubscriptions wait (offline, or no push token yet) while set. */
+  hangSubscribe: false,
+  /** The waiting ones, in order. */
+  waitingSubscriptions: [] as Waiting[],
+  /** The topics this installation is subscribed to, as the messaging service has it. */
   topics: [] as string[],
   backgroundHandler: null as ((message: RemoteMessage) => Promise<unknown>) | null,
   initialNotification: null as RemoteMessage | null,
@@ -42,6 +59,8 @@ export const nativePush = {
   messageListeners: [] as Listener<RemoteMessage>[],
   channels: new Map<string, NotificationChannelInput>(),
   shown: [] as ShownNotification[],
+  /** What the system put on the screen while the app was open (the handler's answers). */
+  presented: [] as { title: string | null; body: string | null }[],
   responseListeners: [] as Listener<NotificationResponse>[],
   notificationHandler: null as NotificationHandler | null,
 
@@ -52,7 +71,10 @@ export const nativePush = {
     this.permissionAnswer = 1;
     this.notificationPermissionAnswer = 'granted';
     this.failPermission = null;
+    this.hangPermission = false;
     this.failSubscribe = null;
+    this.hangSubscribe = false;
+    this.waitingSubscriptions = [];
     this.topics = [];
     this.backgroundHandler = null;
     this.initialNotification = null;
@@ -61,12 +83,24 @@ export const nativePush = {
     this.messageListeners = [];
     this.channels = new Map();
     this.shown = [];
+    this.presented = [];
     this.responseListeners = [];
     this.notificationHandler = null;
   },
 
-  /** A message arrives while the app is in the foreground. */
-  deliver(message: RemoteMessage): void {
+  /**
+   * A message arrives while the app is in the foreground. On iOS the system first asks the
+   * notification centre's delegate whether to present it; the messaging library hands that
+   * question to expo-notifications' handler (its trigger is "push") and hands the message on.
+   */
+  async deliver(message: RemoteMessage, os: 'android' | 'ios' = 'android'): Promise<void> {
+    if (os === 'ios' && message.notification) {
+      const content = {
+        title: message.notification.title ?? null,
+        body: message.notification.body ?? null,
+      };
+      await present(message.messageId ?? 'remote', content, { type: 'push' });
+    }
     for (const listener of this.messageListeners) listener(message);
   },
 
@@ -93,6 +127,44 @@ export const nativePush = {
     for (const listener of this.responseListeners) listener(response);
   },
 };
+
+/** Asks the notification handler, as the system does for a notification while the app is open. */
+async function present(
+  identifier: string,
+  content: { title: string | null; body: string | null; data?: Record<string, unknown> },
+  trigger: NotificationTrigger,
+): Promise<void> {
+  const handler = nativePush.notificationHandler;
+  // expo-notifications presents nothing while no handler is set.
+  if (!handler) return;
+  const notification = {
+    date: Date.now(),
+    request: { identifier, content: content as NotificationContent, trigger },
+  } as Notification;
+  const behaviour = await handler.handleNotification(notification);
+  if (behaviour.shouldShowBanner || behaviour.shouldShowList) {
+    nativePush.presented.push({ title: content.title, body: content.body });
+  }
+}
+
+/** A subscription call as the device answers it: at once, with a failure, or not yet. */
+function topicCall(name: string, topic: string, apply: () => void): Promise<void> {
+  nativePush.calls.push(`${name} ${topic}`);
+  if (nativePush.failSubscribe) return Promise.reject(nativePush.failSubscribe);
+  if (nativePush.hangSubscribe) {
+    return new Promise((resolve, reject) => {
+      nativePush.waitingSubscriptions.push({
+        resolve: () => {
+          apply();
+          resolve();
+        },
+        reject,
+      });
+    });
+  }
+  apply();
+  return Promise.resolve();
+}
 
 function remove<T>(list: T[], item: T): void {
   const index = list.indexOf(item);
@@ -131,13 +203,17 @@ export const messagingModule = {
     nativePush.calls.push('requestPermission');
     nativePush.permissionRequests.push(options);
     if (nativePush.failPermission) throw nativePush.failPermission;
+    if (nativePush.hangPermission) await new Promise(() => undefined);
     return nativePush.permissionAnswer;
   },
-  subscribeToTopic: async (_messaging: unknown, topic: string) => {
-    nativePush.calls.push(`subscribeToTopic ${topic}`);
-    if (nativePush.failSubscribe) throw nativePush.failSubscribe;
-    nativePush.topics.push(topic);
-  },
+  subscribeToTopic: (_messaging: unknown, topic: string) =>
+    topicCall('subscribeToTopic', topic, () => {
+      if (!nativePush.topics.includes(topic)) nativePush.topics.push(topic);
+    }),
+  unsubscribeFromTopic: (_messaging: unknown, topic: string) =>
+    topicCall('unsubscribeFromTopic', topic, () => {
+      nativePush.topics = nativePush.topics.filter((subscribed) => subscribed !== topic);
+    }),
   setBackgroundMessageHandler: (
     _messaging: unknown,
     handler: (message: RemoteMessage) => Promise<unknown>,
@@ -168,6 +244,7 @@ export const expoNotificationsModule = {
   requestPermissionsAsync: async () => {
     nativePush.calls.push('requestPermissionsAsync');
     if (nativePush.failPermission) throw nativePush.failPermission;
+    if (nativePush.hangPermission) await new Promise(() => undefined);
     const status = nativePush.notificationPermissionAnswer;
     return { status, granted: status === 'granted', canAskAgain: false, expires: 'never' };
   },
@@ -192,6 +269,13 @@ export const expoNotificationsModule = {
       data: request.content.data,
       channelId: trigger?.channelId ?? null,
     });
+    // A notification to be shown at once is presented now, as the handler says.
+    const content = {
+      title: request.content.title ?? null,
+      body: request.content.body ?? null,
+      data: request.content.data ?? {},
+    };
+    await present(identifier, content, null);
     return identifier;
   },
 };

@@ -4,7 +4,7 @@
  * `config` points a provider container at it: `createAppStore(backend.config)`.
  */
 import appwrite from '../../../appwrite.json';
-import { type AppConfig, config as buildConfig } from '../config';
+import type { AppConfig } from '../config';
 import { useNodeFetch as installNodeFetch } from './node_fetch';
 import { startTestServer, type TestServer, type TestServerOptions } from './test_server';
 
@@ -19,12 +19,12 @@ export interface TestBackend {
 function settingsFor(server: TestServer): AppConfig {
   const collection = appwrite.collections[0]!;
   return {
-    ...buildConfig,
     endpoint: server.endpoint,
     projectId: appwrite.projectId,
     databaseId: collection.databaseId,
     collectionId: collection.$id,
     pushSendEndpoint: `${server.origin}/fcm/send`,
+    pushServerKey: '',
     pushStreamEndpoint: `${server.origin}/push/v1/topics/general/messages`,
   };
 }

@@ -16,6 +16,7 @@ import {
   KVPushNotification,
   pushBody,
   pushRequestBody,
+  pushRouteProvider,
   pushTitle,
 } from './push_notification';
 
@@ -106,15 +107,11 @@ function close(server: Server): Promise<void> {
 
 describe('broadcast', () => {
   useNodeFetch();
-  const original = KVPushNotification.settings;
-  afterEach(() => {
-    KVPushNotification.settings = original;
-  });
 
   it('posts the exact bytes with the content type and the key', async () => {
     const { server, url, got } = await listen(200);
     try {
-      const outcome = await broadcast(start, () => ({ endpoint: url, serverKey: 'abc:DEF-123' }));
+      const outcome = await broadcast(start, { endpoint: url, serverKey: 'abc:DEF-123' });
       expect(outcome).toBe('answered');
       expect(got).toHaveLength(1);
       const [request] = got;
@@ -132,8 +129,11 @@ describe('broadcast', () => {
   it('completes silently when the key is refused', async () => {
     const { server, url, got } = await listen(401);
     try {
-      KVPushNotification.settings = () => ({ endpoint: url, serverKey: 'wrong' });
-      await expect(KVPushNotification.sendPushNotification(finish)).resolves.toBeUndefined();
+      await expect(
+        KVPushNotification.sendPushNotification(finish, {
+          settings: { endpoint: url, serverKey: 'wrong' },
+        }),
+      ).resolves.toBeUndefined();
       expect(got).toHaveLength(1);
     } finally {
       await close(server);
@@ -143,19 +143,19 @@ describe('broadcast', () => {
   it('completes silently when nothing listens at the endpoint', async () => {
     const { server, url } = await listen(200);
     await close(server);
-    KVPushNotification.settings = () => ({ endpoint: url, serverKey: 'k' });
-    await expect(KVPushNotification.sendPushNotification(start)).resolves.toBeUndefined();
-    expect(await broadcast(start, KVPushNotification.settings)).toBe('failed');
+    const settings = { endpoint: url, serverKey: 'k' };
+    await expect(KVPushNotification.sendPushNotification(start, { settings })).resolves.toBe(
+      undefined,
+    );
+    expect(await broadcast(start, settings)).toBe('failed');
   });
 
-  it('completes silently when the settings cannot be read', async () => {
-    KVPushNotification.settings = () => {
-      throw new Error('no endpoint configured');
-    };
-    await expect(KVPushNotification.sendPushNotification(start)).resolves.toBeUndefined();
-    await expect(broadcast(start, () => ({ endpoint: 'not a url', serverKey: 'k' }))).resolves.toBe(
-      'failed',
+  it('completes silently when the endpoint is no address', async () => {
+    const settings = { endpoint: 'not a url', serverKey: 'k' };
+    await expect(KVPushNotification.sendPushNotification(start, { settings })).resolves.toBe(
+      undefined,
     );
+    await expect(broadcast(start, settings)).resolves.toBe('failed');
   });
 });
 
@@ -163,10 +163,6 @@ describe("the operator's session on a broadcast", () => {
   // A key made up for this run only: the relay accepts sends signed with it.
   const pushKey = `test:${randomBytes(24).toString('base64url')}`;
   const backend = withTestServer({ pushKey });
-  const original = KVPushNotification.settings;
-  afterEach(() => {
-    KVPushNotification.settings = original;
-  });
 
   beforeAll(async () => {
     await backend.server.createUser('siar@example.com', 'Budi', TEST_PASSWORD);
@@ -179,17 +175,19 @@ describe("the operator's session on a broadcast", () => {
   });
 
   /** Signs in on a container of its own, as the app's cookie jar keeps the session. */
-  async function signedInClient() {
-    const store = createAppStore(backend.config);
+  async function signedInStore(settings = backend.config) {
+    const store = createAppStore(settings);
     await store
       .get(authControllerProvider)
       .login({ snackbar: new SnackbarQueue() }, 'siar@example.com', TEST_PASSWORD);
-    return store.get(coreProvider);
+    return store;
   }
 
   it('carries it to the backend’s own relay, which takes the send and delivers it', async () => {
-    const client = await signedInClient();
-    const { headers } = await client.sessionFor(`${backend.server.origin}/fcm/send`);
+    const store = await signedInStore({ ...backend.config, pushServerKey: pushKey });
+    const { headers } = await store
+      .get(coreProvider)
+      .sessionFor(`${backend.server.origin}/fcm/send`);
     const listener = new AbortController();
     const stream = await fetch(
       `${backend.server.origin}/push/v1/topics/general/messages?project=${backend.config.projectId}`,
@@ -205,11 +203,8 @@ describe("the operator's session on a broadcast", () => {
       }
       return text;
     })();
-    KVPushNotification.settings = () => ({
-      endpoint: `${backend.server.origin}/fcm/send`,
-      serverKey: pushKey,
-    });
-    await KVPushNotification.sendPushNotification(start, client);
+    // The container's own settings and session: the route a saved record's broadcast takes.
+    await KVPushNotification.sendPushNotification(start, store.get(pushRouteProvider));
     expect(await arrived).toContain(pushBody(start));
     listener.abort();
     // The same send without the session is refused by the relay.
@@ -222,11 +217,14 @@ describe("the operator's session on a broadcast", () => {
   });
 
   it('sends none of it to an endpoint of another origin', async () => {
-    const client = await signedInClient();
     const { server, url, got } = await listen(200);
     try {
-      KVPushNotification.settings = () => ({ endpoint: url, serverKey: 'k' });
-      await KVPushNotification.sendPushNotification(start, client);
+      const store = await signedInStore({
+        ...backend.config,
+        pushSendEndpoint: url,
+        pushServerKey: 'k',
+      });
+      await KVPushNotification.sendPushNotification(start, store.get(pushRouteProvider));
       expect(got).toHaveLength(1);
       expect(got[0]?.headers.cookie).toBeUndefined();
       expect(got[0]?.headers.authorization).toBe('key=k');

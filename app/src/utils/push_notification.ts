@@ -1,5 +1,8 @@
-import { config } from '../config';
+import { atom } from 'jotai';
+
+import { coreProvider } from '../apis/core_api';
 import type { HeatingTank } from '../models/heating_tank_model';
+import { configProvider } from '../providers/store';
 import { decimalText } from './decimal_text';
 
 /** Where the broadcast goes and the key it carries; both are deployment settings. */
@@ -76,11 +79,10 @@ export type BroadcastOutcome = 'answered' | 'failed';
  */
 export async function broadcast(
   record: HeatingTank,
-  settings: () => PushSendSettings,
+  { endpoint, serverKey }: PushSendSettings,
   session?: PushSession,
 ): Promise<BroadcastOutcome> {
   try {
-    const { endpoint, serverKey } = settings();
     const carried = session ? await session.sessionFor(endpoint) : null;
     const response = await fetch(endpoint, {
       method: 'POST',
@@ -95,17 +97,26 @@ export async function broadcast(
   }
 }
 
+/** Where a broadcast goes, and the signed-in session that the relay wants with it. */
+export interface PushRoute {
+  settings: PushSendSettings;
+  session?: PushSession;
+}
+
+/** A container's broadcast route: its deployment settings and its backend client's session. */
+export const pushRouteProvider = atom((get): PushRoute => ({
+  settings: {
+    endpoint: get(configProvider).pushSendEndpoint,
+    serverKey: get(configProvider).pushServerKey,
+  },
+  session: get(coreProvider),
+}));
+
 /** Announces a started or finished heating run to every installation. Never fails. */
 export class KVPushNotification {
-  /** Read at each broadcast, so that tests (and a changed config) take effect at once. */
-  static settings: () => PushSendSettings = () => ({
-    endpoint: config.pushSendEndpoint,
-    serverKey: config.pushServerKey,
-  });
-
-  /** `session` is the backend client whose signed-in session the send carries. */
-  static async sendPushNotification(record: HeatingTank, session?: PushSession): Promise<void> {
+  /** `route` comes from the caller's provider container (`pushRouteProvider`). */
+  static async sendPushNotification(record: HeatingTank, route: PushRoute): Promise<void> {
     // The record is already saved: a lost broadcast only means others are not told.
-    await broadcast(record, KVPushNotification.settings, session);
+    await broadcast(record, route.settings, route.session);
   }
 }

@@ -45,6 +45,23 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+/** The error of a failed answer: the server's error reply, or its body as text. */
+function failureOf(response: Response, body: string): AppwriteException {
+  if (!isJson(response)) return new AppwriteException(body, response.status, undefined, body);
+  let reply: Record<string, unknown>;
+  try {
+    reply = JSON.parse(body) as Record<string, unknown>;
+  } catch {
+    return new AppwriteException(body, response.status, undefined, body);
+  }
+  return new AppwriteException(
+    typeof reply.message === 'string' ? reply.message : undefined,
+    typeof reply.code === 'number' ? reply.code : undefined,
+    typeof reply.type === 'string' ? reply.type : undefined,
+    body,
+  );
+}
+
 export class Client {
   endpoint = '';
   readonly headers: Record<string, string> = {
@@ -57,6 +74,7 @@ export class Client {
   };
   private setup: Promise<void> | undefined;
   private cookies: CookieStore | undefined;
+  private readonly unauthorizedListeners = new Set<(error: AppwriteException) => void>();
 
   constructor(settings: ClientSettings) {
     this.startSetup();
@@ -108,6 +126,14 @@ export class Client {
     await this.cookies?.flush();
   }
 
+  /** Calls back at each answer 401, so the app can tell an ended session; returns the stop. */
+  onUnauthorized(listener: (error: AppwriteException) => void): () => void {
+    this.unauthorizedListeners.add(listener);
+    return () => {
+      this.unauthorizedListeners.delete(listener);
+    };
+  }
+
   async call(
     method: HttpMethod,
     path: string,
@@ -144,21 +170,11 @@ export class Client {
     }
 
     if (response.status >= 400) {
-      if (isJson(response)) {
-        let reply: Record<string, unknown> = {};
-        try {
-          reply = JSON.parse(body) as Record<string, unknown>;
-        } catch {
-          throw new AppwriteException(body, response.status, undefined, body);
-        }
-        throw new AppwriteException(
-          typeof reply.message === 'string' ? reply.message : undefined,
-          typeof reply.code === 'number' ? reply.code : undefined,
-          typeof reply.type === 'string' ? reply.type : undefined,
-          body,
-        );
+      const error = failureOf(response, body);
+      if (response.status === 401) {
+        for (const listener of [...this.unauthorizedListeners]) listener(error);
       }
-      throw new AppwriteException(body, response.status, undefined, body);
+      throw error;
     }
     if (!isJson(response)) return body;
     if (body === '') return {};

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { coreProvider } from '../../apis/core_api';
 import type { AppConfig } from '../../config';
 import { createAppStore } from '../../providers/store';
+import { endSessionsElsewhere } from '../../test_support/end_sessions';
 import { clearMemoryFiles } from '../../test_support/memory_file_system';
 import { secureItems } from '../../test_support/memory_secure_store';
 import { TEST_PASSWORD, withTestServer } from '../../test_support/with_test_server';
@@ -75,28 +76,7 @@ test('a session ended on the server: the next run finds nobody signed in', async
   await flushJar(first.store);
 
   // Another device of the same operator signs out, which ends every session.
-  const other = await fetch(`${backend.config.endpoint}/account/sessions/email`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      'X-Appwrite-Project': backend.config.projectId,
-    },
-    body: JSON.stringify({ email: EMAIL, password: TEST_PASSWORD }),
-  });
-  const cookie = other.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
-  const ended = await fetch(`${backend.config.endpoint}/account/sessions`, {
-    method: 'DELETE',
-    headers: {
-      'content-type': 'application/json',
-      'X-Appwrite-Project': backend.config.projectId,
-      cookie,
-    },
-    body: '{}',
-  });
-  expect(ended.status).toBe(204);
+  await expect(endSessionsElsewhere(backend.config, EMAIL, TEST_PASSWORD)).resolves.toBe(204);
 
   await expect(appRun().store.get(currentUserProvider)).rejects.toMatchObject({ code: 401 });
 });

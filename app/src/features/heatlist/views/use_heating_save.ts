@@ -5,12 +5,11 @@ import { useRef } from 'react';
 import { PASS } from '@korvane/heating-rules/validation';
 
 import { AppwriteException } from '../../../apis/core/appwrite_exception';
-import { coreProvider } from '../../../apis/core_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation } from '../../../navigation';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
 import { OneAtATime } from '../../../utils/one_at_a_time';
-import { KVPushNotification } from '../../../utils/push_notification';
+import { KVPushNotification, pushRouteProvider } from '../../../utils/push_notification';
 import {
   type HeatingController,
   heatingControllerProvider,
@@ -62,10 +61,10 @@ export function useHeatingSave<Values>(
       const text = steps.doneText(values, data);
       navigation.goBack();
       KVSnackbar.show(context, text, '');
-      // The relay wants the operator's session besides the key: the backend client carries it.
+      // The relay wants the operator's session besides the key: the route carries both.
       void KVPushNotification.sendPushNotification(
         HeatingTank.fromJson(data),
-        store.get(coreProvider),
+        store.get(pushRouteProvider),
       );
       saved = true;
     });

@@ -1,0 +1,69 @@
+import { type DeploymentValues, readConfig } from './config';
+
+const NONE: DeploymentValues = {
+  endpoint: '',
+  projectId: 'korvane',
+  databaseId: 'plant',
+  collectionId: 'heating',
+  pushSendEndpoint: '',
+  pushServerKey: '',
+  pushStreamEndpoint: '',
+};
+
+describe('readConfig', () => {
+  it.each([
+    [
+      'a web page with nothing given: its own origin',
+      NONE,
+      'http://127.0.0.1:8080',
+      {
+        endpoint: 'http://127.0.0.1:8080/v1',
+        pushSendEndpoint: 'http://127.0.0.1:8080/fcm/send',
+        pushStreamEndpoint: 'http://127.0.0.1:8080/push/v1/topics/general/messages',
+      },
+    ],
+    [
+      'a phone with nothing given: a bundled server on this machine',
+      NONE,
+      null,
+      {
+        endpoint: 'http://127.0.0.1:8080/v1',
+        pushSendEndpoint: 'http://127.0.0.1:8080/fcm/send',
+      },
+    ],
+    [
+      "a phone built for the plant: the endpoint's origin",
+      { ...NONE, endpoint: 'https://heating.plant.example/v1/', pushServerKey: 'k' },
+      null,
+      {
+        endpoint: 'https://heating.plant.example/v1',
+        pushSendEndpoint: 'https://heating.plant.example/fcm/send',
+        pushServerKey: 'k',
+        projectId: 'korvane',
+      },
+    ],
+    [
+      'every endpoint given',
+      {
+        ...NONE,
+        endpoint: 'https://a.example/v1',
+        pushSendEndpoint: 'https://b.example/fcm/send',
+        pushStreamEndpoint: 'https://c.example/stream',
+      },
+      'https://page.example',
+      {
+        endpoint: 'https://a.example/v1',
+        pushSendEndpoint: 'https://b.example/fcm/send',
+        pushStreamEndpoint: 'https://c.example/stream',
+      },
+    ],
+  ])('%s', (_label, values, origin, expected) => {
+    expect(readConfig(values, origin)).toMatchObject(expected);
+  });
+
+  it('refuses a backend that a session secret may not travel to', () => {
+    expect(() =>
+      readConfig({ ...NONE, endpoint: 'http://heating.plant.example/v1' }, null),
+    ).toThrow(/must use https/);
+  });
+});
