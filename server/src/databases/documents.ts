@@ -13,6 +13,12 @@ import { fromStored, type StoredRow, type StoredValue, toStored } from './schema
 
 export type DocumentModel = Record<string, unknown>;
 
+/** What a create writes: every attribute (defaults applied) and the permissions. */
+export interface NewDocument {
+  values: Map<string, unknown>;
+  permissions: string[];
+}
+
 /** What an update writes: the attributes given, and the permissions when they change. */
 export interface DocumentChange {
   changes: Map<string, unknown>;
@@ -132,20 +138,16 @@ export class Documents {
 
   /**
    * Inserts one document and its entry in the history, in one transaction that commits (and
-   * syncs) before it returns.
+   * syncs) before it returns. `decide` runs inside it and returns what to write, or throws to
+   * write nothing, so that a check it makes of the stored documents holds for the write.
    */
-  insert(
-    id: string,
-    values: Map<string, unknown>,
-    permissions: string[],
-    author: WriteAuthor,
-  ): DocumentModel {
-    const date = formatDate(Date.now());
-    const params = this.insertParams(id, values, permissions, date);
+  insert(id: string, author: WriteAuthor, decide: () => NewDocument): DocumentModel {
     let row: StoredRow;
     try {
       row = this.db.transaction(() => {
-        this.insertStatement.run(params);
+        const { values, permissions } = decide();
+        const date = formatDate(Date.now());
+        this.insertStatement.run(this.insertParams(id, values, permissions, date));
         const inserted = this.byId.get(id);
         if (!inserted) throw new Error('document vanished after insert');
         this.history.record('create', this.key, id, author, date, null, this.snapshot(inserted));

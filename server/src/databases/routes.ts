@@ -183,13 +183,17 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
         let id = documentId;
         if (id === 'unique()') id = uniqueId();
         else if (!isValidCustomId(id)) throw errors.invalidDocumentId();
-        const values = checkCreate(documents.collection, data);
-        checkAuthorsOnCreate(documents.collection, values, user);
-        const perms =
-          permissions === undefined || permissions === null
-            ? ['read', 'update', 'delete'].map((p) => `${p}("user:${user.id}")`)
-            : checkPermissions(permissions, user);
-        return reply.code(201).send(documents.insert(id, values, perms, authorOf(request, user)));
+        // Checked in the write's own transaction, as an update is.
+        const created = documents.insert(id, authorOf(request, user), () => {
+          const values = checkCreate(documents.collection, data);
+          checkAuthorsOnCreate(documents.collection, values, user);
+          const granted =
+            permissions === undefined || permissions === null
+              ? ['read', 'update', 'delete'].map((p) => `${p}("user:${user.id}")`)
+              : checkPermissions(permissions, user);
+          return { values, permissions: granted };
+        });
+        return reply.code(201).send(created);
       },
     );
 
