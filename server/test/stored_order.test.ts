@@ -33,12 +33,12 @@ const real = fc.oneof(
 );
 
 /** Optional attributes of each type, so that null takes part too. */
-const columns = [
+const columns: { key: string; value: fc.Arbitrary<string | number> }[] = [
   { key: 'end_date', value: text },
   { key: 'user_finish', value: text },
   { key: 'finish_temp', value: whole },
   { key: 'steam', value: real },
-] as const;
+];
 
 const row = fc.record({
   end_date: fc.option(text),
