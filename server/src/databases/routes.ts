@@ -82,20 +82,19 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
       Object.assign(DocumentSchema, { additionalProperties: true });
     }
 
-    const collectionOf = (params: { databaseId: string; collectionId: string }) =>
-      fastify.collections.of(params.databaseId, params.collectionId);
+    function collectionOf(params: { databaseId: string; collectionId: string }) {
+      return fastify.collections.of(params.databaseId, params.collectionId);
+    }
 
-    const signedIn = (request: FastifyRequest): UserRow => {
+    function signedIn(request: FastifyRequest): UserRow {
       if (!request.user) throw errors.unauthorized();
       return request.user;
-    };
+    }
 
     /** Who writes, as the history keeps it: the user as now named, from the request's address. */
-    const authorOf = (request: FastifyRequest, user: UserRow): WriteAuthor => ({
-      userId: user.id,
-      userName: user.name,
-      ip: request.ip,
-    });
+    function authorOf(request: FastifyRequest, user: UserRow): WriteAuthor {
+      return { userId: user.id, userName: user.name, ip: request.ip };
+    }
 
     // Plans depend only on the query texts and the schema; pages ask the same few again and
     // again. Bounded by bytes, since a key holds up to a hundred queries of 4 KB each.
