@@ -17,7 +17,7 @@ import { type Plan, planQueries } from '../src/databases/query_plan.ts';
 import type { StoredRow } from '../src/databases/schema.ts';
 import { compareRows, matchesAll } from '../src/databases/stored_order.ts';
 import { type Db, openStore, tableName } from '../src/store.ts';
-import { heating, project, tempDir } from './helpers.ts';
+import { heating, project, record, tempDir } from './helpers.ts';
 
 const seed = 20_240_811;
 const table = `"${tableName(heating)}"`;
@@ -102,16 +102,7 @@ describe('filters and order in memory agree with SQLite', () => {
     documents.insertMany(
       rows.map((values, i) => ({
         id: `r${i}`,
-        values: new Map<string, unknown>([
-          ['tank_name', 'Tank 1'],
-          ['start_date', '2024-07-05 08:05'],
-          ['product', 'CPO'],
-          ['user_create', 'Operator'],
-          ['init_temp', 40],
-          ['coil', '3'],
-          ['volume', '1200'],
-          ...Object.entries(values),
-        ]),
+        values: new Map(Object.entries(record(values))),
         permissions: [],
         at: Date.UTC(2024, 0, 1) + i,
       })),
