@@ -222,7 +222,7 @@ async function main(): Promise<void> {
     let seeded = 0;
     let urls: [string, string][] = [];
     for (const size of sizes) {
-      const docs = server.ctx.documents.values().next().value;
+      const docs = server.app.collections.values().next().value?.documents;
       if (!docs) throw new Error('no collection');
       const t0 = performance.now();
       // One transaction of prepared inserts, fed row by row so that no million rows sit in memory.
@@ -238,7 +238,10 @@ async function main(): Promise<void> {
       );
       seeded = size;
       // A write through the server's connection, so that its caches start from the seeded rows.
-      docs.update('r000000000', new Map(), null, { userId: null, userName: 'bench', ip: '' });
+      docs.update('r000000000', { userId: null, userName: 'bench', ip: '' }, () => ({
+        changes: new Map(),
+        permissions: null,
+      }));
       server.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
       server.ctx.db.exec('ANALYZE');
       console.log(

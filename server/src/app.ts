@@ -2,23 +2,26 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountRoutes } from './account/routes.ts';
 import { type AppContext, createContext } from './context.ts';
+import { collections } from './databases/collections.ts';
 import { databaseRoutes } from './databases/routes.ts';
 import { errors } from './errors.ts';
 import { healthRoutes } from './health/routes.ts';
 import { AllowedHosts } from './hosts.ts';
 import { clientError, sendError } from './http_errors.ts';
-import { loggingOptions, logRequests } from './logging.ts';
+import { loggingOptions } from './logging.ts';
 import { errorReplies } from './plugins/errors.ts';
 import { hostCheck } from './plugins/host_check.ts';
 import { jsonBody } from './plugins/json_body.ts';
 import { originCheck } from './plugins/origin_check.ts';
 import { projectCheck } from './plugins/project_check.ts';
+import { rateLimits } from './plugins/rate_limits.ts';
+import { requestLog } from './plugins/request_log.ts';
 import { sessionLookup } from './plugins/session.ts';
+import { storeLifetime } from './plugins/store.ts';
 import { webBuild } from './plugins/web.ts';
 import { loadProject } from './project.ts';
 import { PushHub } from './push/hub.ts';
 import { relay } from './push/routes.ts';
-import { registerLimits } from './rate_limit.ts';
 import type { Settings } from './settings.ts';
 import { type Db, openStore } from './store.ts';
 import { tlsOptions } from './tls.ts';
@@ -65,32 +68,28 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
       ),
     ...(tls ? { https: tls } : {}),
   });
-  logRequests(app);
-
+  await app.register(requestLog);
   await app.register(errorReplies);
   await app.register(hostCheck, { hosts: new AllowedHosts(settings.host, settings.publicHosts) });
-  await registerLimits(app);
+  await app.register(rateLimits);
   await app.register(jsonBody);
+  await app.register(storeLifetime, { db: store, owned: !db });
+  await app.register(collections, { ctx });
   await app.register(async (api) => {
     await api.register(originCheck, { platforms: ctx.platforms });
     await api.register(
       async (v1) => {
         await v1.register(projectCheck, { projectId: project.projectId });
         await v1.register(sessionLookup, { ctx });
-        await v1.register(accountRoutes(ctx));
-        await v1.register(databaseRoutes(ctx));
+        await v1.register(accountRoutes, { ctx });
+        await v1.register(databaseRoutes, { ctx });
       },
       { prefix: '/v1' },
     );
     await api.register(relay, { ctx, hub });
-    await api.register(healthRoutes(ctx, hub));
+    await api.register(healthRoutes, { ctx, hub });
   });
   await app.register(webBuild, { settings });
-
-  app.addHook('onClose', async () => {
-    for (const documents of ctx.documents.values()) await documents.close();
-    if (!db) store.close();
-  });
 
   return { app, ctx, hub };
 }

@@ -1,6 +1,5 @@
 import { Sessions } from './account/sessions.ts';
 import { Users } from './account/users.ts';
-import { Documents } from './databases/documents.ts';
 import { Platforms } from './origins.ts';
 import type { Project } from './project.ts';
 import { type Settings, StartupError } from './settings.ts';
@@ -14,8 +13,6 @@ export interface AppContext {
   platforms: Platforms;
   users: Users;
   sessions: Sessions;
-  /** Documents by "<databaseId>/<collectionId>". */
-  documents: Map<string, Documents>;
 }
 
 /** The registered platforms; an entry that is no origin stops the start with one line. */
@@ -35,11 +32,5 @@ export function createContext(settings: Settings, project: Project, db: Db): App
     platforms: platformsOf(settings),
     users: new Users(db),
     sessions: new Sessions(db, settings.sessionLengthMs),
-    documents: new Map(
-      project.collections.map((c) => [
-        `${c.databaseId}/${c.id}`,
-        new Documents(db, c, { cacheBytes: settings.pageCacheMb * 1024 * 1024 }),
-      ]),
-    ),
   };
 }

@@ -1,9 +1,4 @@
-import {
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyServerOptions,
-  LogController,
-} from 'fastify';
+import { type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import pretty from 'pino-pretty';
 
 import type { Settings } from './settings.ts';
@@ -36,11 +31,12 @@ export const redactedPaths = [
 ];
 
 /** The path without the query: queries are long, and the path says which route it was. */
-function pathOf(url: string): string {
+export function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** The fields of the request line (see plugins/request_log.ts), which the readable form folds into one message. */
 const requestFields = ['method', 'route', 'url', 'status', 'ms', 'user', 'ip'];
 
 /** Readable lines: `GET /v1/account 200 1.2 ms user 5f... from 127.0.0.1`. */
@@ -60,7 +56,7 @@ function prettyStream(): NodeJS.WritableStream {
 
 /**
  * Fastify's logger (pino): JSON lines on standard output, or readable lines for a terminal.
- * Fastify's own pair of lines per request gives way to the one line of `logRequests`.
+ * Fastify's own pair of lines per request gives way to the one line of the `request-log` plugin.
  */
 export function loggingOptions(
   settings: Settings,
@@ -84,27 +80,4 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
     },
     ...(settings.logFormat === 'pretty' ? { stream: prettyStream() } : {}),
   };
-}
-
-/**
- * One line per request when its response is done (for an event stream: when it closes), with
- * method, route, status, duration, the signed-in user's id and the client address.
- */
-export function logRequests(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    reply.raw.once('close', () => {
-      const status = reply.raw.statusCode;
-      const line = {
-        method: request.method,
-        route: request.routeOptions.url ?? null,
-        url: pathOf(request.url),
-        status,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        user: request.user?.id ?? null,
-        ip: request.ip,
-      };
-      if (status >= 500) request.log.error(line, 'request');
-      else request.log.info(line, 'request');
-    });
-  });
 }

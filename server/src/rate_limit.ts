@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export interface LimitState {
@@ -74,9 +74,4 @@ export class Limit {
       },
     };
   }
-}
-
-/** Registers the library once, with no limit of its own on any route: each counter is a Limit. */
-export async function registerLimits(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyRateLimit, { global: false });
 }

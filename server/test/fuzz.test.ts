@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 
 import { buildApp, type BuiltApp } from '../src/app.ts';
+import { queryMethods } from '../src/databases/query_methods.ts';
 import { parseQuery, QuerySyntaxError } from '../src/databases/query_parser.ts';
 import { fieldsOf, planQueries } from '../src/databases/query_plan.ts';
 import { AppwriteError } from '../src/errors.ts';
@@ -33,27 +34,6 @@ const fields = fieldsOf(heating);
 const keys = [...fields.keys()];
 /** Put into every generated value, so that a value reaching SQL text is easy to spot. */
 const marker = 'ZQXMARK';
-
-const methods = [
-  'equal',
-  'notEqual',
-  'lessThan',
-  'lessThanEqual',
-  'greaterThan',
-  'greaterThanEqual',
-  'isNull',
-  'isNotNull',
-  'startsWith',
-  'endsWith',
-  'between',
-  'orderAsc',
-  'orderDesc',
-  'limit',
-  'offset',
-  'cursorAfter',
-  'cursorBefore',
-  'select',
-];
 
 const injections = [
   '"); DROP TABLE users; --',
@@ -116,7 +96,7 @@ interface StructuredQuery {
 }
 
 const structured = fc.record({
-  method: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...methods) }, fc.string()),
+  method: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...queryMethods) }, fc.string()),
   attribute,
   values: fc.array(value, { maxLength: 5 }),
   quote: fc.constantFrom<'"' | "'">('"', "'"),

@@ -77,7 +77,7 @@ describe('query plans of the filtered list and the report', () => {
     url = await built.app.listen({ host: '127.0.0.1', port: 0 });
     await built.ctx.users.create('plans@korvane.test', 'Plans', password);
     session = await signIn(url, 'plans@korvane.test');
-    const docs = built.ctx.documents.get(`${heating.databaseId}/${heating.id}`);
+    const docs = built.app.collections.of(heating.databaseId, heating.id).documents;
     assert.ok(docs);
     // 35 tanks × 40 runs, a third still running, over few distinct start texts.
     docs.insertMany(

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { Counts } from '../src/databases/counts.ts';
 import { Documents } from '../src/databases/documents.ts';
 import { planQueries } from '../src/databases/query_plan.ts';
 import { databaseFileName, openStore, tableName } from '../src/store.ts';
@@ -323,8 +324,9 @@ test('a log made before the counts table gets its counts when it is opened', asy
 
   db = openStore(dir, project);
   t.after(() => db.close());
-  const docs = new Documents(db, heating, { cacheBytes: 0 });
-  const count = (q: string[]) => docs.count(planQueries(docs.fields, q));
+  const docs = new Documents(db, heating);
+  const counts = new Counts(db, docs, 0);
+  const count = (q: string[]) => counts.count(planQueries(docs.fields, q));
   assert.ok((db.pragma('user_version', { simple: true }) as number) >= 2);
   assert.equal(await count([]), 300);
   assert.equal(await count(['equal("status", ["heating"])']), 100);

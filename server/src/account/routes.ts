@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { AppContext } from '../context.ts';
@@ -31,9 +31,11 @@ function cookieHeaders(
  */
 export const accountBodyLimit = 8 * 1024;
 
-export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
-  const cookieName = sessionCookieName(ctx.project.projectId);
-  const routes: FastifyPluginAsync = async (fastify) => {
+export const accountRoutes = fp<{
+  ctx: Pick<AppContext, 'settings' | 'project' | 'sessions' | 'users'>;
+}>(
+  async (fastify, { ctx }) => {
+    const cookieName = sessionCookieName(ctx.project.projectId);
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
     const { signInLimit, signInAddressLimit, signInWindowMs } = ctx.settings;
     // Wrong passwords per e-mail and client address: a stranger hammering an operator's e-mail
@@ -105,6 +107,6 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
         return reply.code(204).send();
       },
     );
-  };
-  return fp(routes, { name: 'account-routes', dependencies: ['session'], encapsulate: true });
-}
+  },
+  { name: 'account-routes', dependencies: ['session', 'rate-limits'], encapsulate: true },
+);

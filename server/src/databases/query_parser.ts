@@ -4,6 +4,8 @@
  * methods are checked against the schema later, and values reach SQL only as parameters.
  */
 
+import { filterMethods, orderMethods } from './query_methods.ts';
+
 export type QueryValue = string | number | boolean | null;
 
 export interface ParsedQuery {
@@ -14,21 +16,13 @@ export interface ParsedQuery {
 
 export class QuerySyntaxError extends Error {}
 
-/** Methods whose first legacy parameter is the attribute. */
-const attributeMethods = new Set([
-  'equal',
-  'notEqual',
-  'lessThan',
-  'lessThanEqual',
-  'greaterThan',
-  'greaterThanEqual',
-  'isNull',
-  'isNotNull',
-  'startsWith',
-  'endsWith',
-  'between',
-  'orderAsc',
-  'orderDesc',
+/**
+ * Methods whose first legacy parameter is the attribute: the filters and orders, and Appwrite's
+ * `search` and `contains`, which are read as Appwrite reads them and then refused by the planner.
+ */
+const attributeMethods: ReadonlySet<string> = new Set([
+  ...filterMethods,
+  ...orderMethods,
   'search',
   'contains',
 ]);

@@ -1,6 +1,7 @@
 import { errors } from '../errors.ts';
 import type { Attribute, Collection } from '../project.ts';
 import { columnName } from '../store.ts';
+import { type FilterMethod, isFilterMethod } from './query_methods.ts';
 import { type ParsedQuery, parseQuery, QuerySyntaxError, type QueryValue } from './query_parser.ts';
 
 /** A column that queries may name: an attribute of the collection or a system key. */
@@ -12,6 +13,11 @@ export interface Field {
   nullable: boolean;
 }
 
+/** The field's column as a row read from SQLite names it (without the SQL quotes). */
+export function columnOf(field: Field): string {
+  return field.column.replaceAll('"', '');
+}
+
 export interface Order {
   field: Field;
   desc: boolean;
@@ -20,7 +26,7 @@ export interface Order {
 /** One filter as data, so that a write can tell which cached pages and totals it touches. */
 export interface Filter {
   field: Field;
-  method: string;
+  method: FilterMethod;
   /** The values as bound to SQL (booleans as 0 and 1). */
   values: QueryValue[];
 }
@@ -82,20 +88,6 @@ function valueFits(field: Field, value: QueryValue): boolean {
 function sqlValue(field: Field, value: QueryValue): QueryValue {
   return field.type === 'boolean' ? (value ? 1 : 0) : value;
 }
-
-const filterMethods = new Set([
-  'equal',
-  'notEqual',
-  'lessThan',
-  'lessThanEqual',
-  'greaterThan',
-  'greaterThanEqual',
-  'isNull',
-  'isNotNull',
-  'startsWith',
-  'endsWith',
-  'between',
-]);
 
 const comparisons: Record<string, string> = {
   lessThan: '<',
@@ -167,7 +159,7 @@ function fieldFor(fields: Map<string, Field>, query: ParsedQuery): Field {
 
 function applyQuery(plan: Plan, fields: Map<string, Field>, query: ParsedQuery): void {
   const { method, values } = query;
-  if (filterMethods.has(method)) {
+  if (isFilterMethod(method)) {
     const field = fieldFor(fields, query);
     const col = field.column;
     const checkValues = (count: number | 'some') => {

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { UserRow } from '../account/users.ts';
@@ -11,7 +11,6 @@ import { Limit } from '../rate_limit.ts';
 import { documentSchema, errorResponses } from '../schemas.ts';
 import { checkAuthorsOnCreate, checkAuthorsOnUpdate } from './authorship.ts';
 import { ByteLru, keyBytes } from './byte_cache.ts';
-import type { Documents } from './documents.ts';
 import type { WriteAuthor } from './history.ts';
 import { type Plan, planQueries } from './query_plan.ts';
 import { checkCreate, checkUpdate } from './schema.ts';
@@ -69,39 +68,38 @@ const DocParams = Type.Object({
   documentId: Type.String(),
 });
 
-export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
-  const base = '/databases/:databaseId/collections/:collectionId/documents';
-  const anySchema = ctx.project.collections[0];
-  const DocumentSchema = anySchema ? documentSchema(anySchema) : Type.Object({});
-  if (ctx.project.collections.length > 1) {
-    // Replies of several collections share one route, so they serialise without a fixed shape.
-    Object.assign(DocumentSchema, { additionalProperties: true });
-  }
-
-  function collectionOf(params: { databaseId: string; collectionId: string }): Documents {
-    if (!ctx.project.databases.some((d) => d.id === params.databaseId)) {
-      throw errors.databaseNotFound();
+/**
+ * The documents routes: list, read, create and update, each on the collections' repositories
+ * (the `collections` plugin). Writes are limited per user.
+ */
+export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'> }>(
+  async (fastify, { ctx }) => {
+    const base = '/databases/:databaseId/collections/:collectionId/documents';
+    const anySchema = ctx.project.collections[0];
+    const DocumentSchema = anySchema ? documentSchema(anySchema) : Type.Object({});
+    if (ctx.project.collections.length > 1) {
+      // Replies of several collections share one route, so they serialise without a fixed shape.
+      Object.assign(DocumentSchema, { additionalProperties: true });
     }
-    const docs = ctx.documents.get(`${params.databaseId}/${params.collectionId}`);
-    if (!docs) throw errors.collectionNotFound();
-    return docs;
-  }
 
-  function signedIn(request: FastifyRequest): UserRow {
-    if (!request.user) throw errors.unauthorized();
-    return request.user;
-  }
+    function collectionOf(params: { databaseId: string; collectionId: string }) {
+      return fastify.collections.of(params.databaseId, params.collectionId);
+    }
 
-  /** Who writes, as the history keeps it: the user as now named, from the request's address. */
-  function authorOf(request: FastifyRequest, user: UserRow): WriteAuthor {
-    return { userId: user.id, userName: user.name, ip: request.ip };
-  }
+    function signedIn(request: FastifyRequest): UserRow {
+      if (!request.user) throw errors.unauthorized();
+      return request.user;
+    }
 
-  // Plans depend only on the query texts and the schema; pages ask the same few again and again.
-  // Bounded by bytes, since a key holds up to a hundred queries of 4 KB each.
-  const plans = new ByteLru<Plan>(4 * 1024 * 1024, 64 * 1024);
+    /** Who writes, as the history keeps it: the user as now named, from the request's address. */
+    function authorOf(request: FastifyRequest, user: UserRow): WriteAuthor {
+      return { userId: user.id, userName: user.name, ip: request.ip };
+    }
 
-  const routes: FastifyPluginAsync = async (fastify) => {
+    // Plans depend only on the query texts and the schema; pages ask the same few again and
+    // again. Bounded by bytes, since a key holds up to a hundred queries of 4 KB each.
+    const plans = new ByteLru<Plan>(4 * 1024 * 1024, 64 * 1024);
+
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
     // Creates, and separately updates, per user; the keys are bounded by the users there are.
     const writes = new Limit(fastify, ctx.settings.writeLimit, ctx.settings.writeWindowMs);
@@ -129,24 +127,24 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
         },
       },
       async (request, reply) => {
-        const docs = collectionOf(request.params);
+        const { documents, pages, counts } = collectionOf(request.params);
         signedIn(request);
         const query = request.query as Record<string, unknown>;
         const texts = queryTexts(query);
-        const planKey = `${docs.collection.databaseId}/${docs.collection.id}\u0000${texts.join('\u0000')}`;
+        const planKey = `${documents.key}\u0000${texts.join('\u0000')}`;
         let plan = plans.get(planKey);
         if (!plan) {
-          plan = planQueries(docs.fields, texts);
+          plan = planQueries(documents.fields, texts);
           // The plan holds about what its texts hold, twice: its SQL and its parameters.
           plans.set(planKey, plan, 2 * keyBytes(planKey));
         }
+        const page = await pages.json(plan);
+        const total = query.total === 'false' ? 0 : await counts.count(plan);
         return (
           reply
             .type('application/json; charset=utf-8')
             // Prebuilt JSON text: Fastify sends a string as it is, past the serialiser.
-            .send(
-              (await docs.listJson(plan, query.total !== 'false')) as unknown as DocumentListReply,
-            )
+            .send(`{"total":${total},"documents":${page}}` as unknown as DocumentListReply)
         );
       },
     );
@@ -155,9 +153,9 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
       `${base}/:documentId`,
       { schema: { params: DocParams, response: { 200: DocumentSchema, ...errorResponses } } },
       async (request) => {
-        const docs = collectionOf(request.params);
+        const { documents } = collectionOf(request.params);
         signedIn(request);
-        const doc = docs.get(request.params.documentId);
+        const doc = documents.get(request.params.documentId);
         if (!doc) throw errors.documentNotFound();
         return doc;
       },
@@ -177,20 +175,24 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
         },
       },
       async (request, reply) => {
-        const docs = collectionOf(request.params);
+        const { documents } = collectionOf(request.params);
         const user = signedIn(request);
         await countWrite(request, user, 'create', reply);
         const { documentId, data, permissions } = request.body;
         let id = documentId;
         if (id === 'unique()') id = uniqueId();
         else if (!isValidCustomId(id)) throw errors.invalidDocumentId();
-        const values = checkCreate(docs.collection, data);
-        checkAuthorsOnCreate(docs.collection, values, user);
-        const perms =
-          permissions === undefined || permissions === null
-            ? ['read', 'update', 'delete'].map((p) => `${p}("user:${user.id}")`)
-            : checkPermissions(permissions, user);
-        return reply.code(201).send(docs.insert(id, values, perms, authorOf(request, user)));
+        // Checked in the write's own transaction, as an update is.
+        const created = documents.insert(id, authorOf(request, user), () => {
+          const values = checkCreate(documents.collection, data);
+          checkAuthorsOnCreate(documents.collection, values, user);
+          const granted =
+            permissions === undefined || permissions === null
+              ? ['read', 'update', 'delete'].map((p) => `${p}("user:${user.id}")`)
+              : checkPermissions(permissions, user);
+          return { values, permissions: granted };
+        });
+        return reply.code(201).send(created);
       },
     );
 
@@ -207,7 +209,7 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
         },
       },
       async (request, reply) => {
-        const docs = collectionOf(request.params);
+        const { documents } = collectionOf(request.params);
         const user = signedIn(request);
         await countWrite(request, user, 'update', reply);
         const body = request.body ?? {};
@@ -222,16 +224,21 @@ export function databaseRoutes(ctx: AppContext): FastifyPluginAsync {
         if (Object.hasOwn(record, '$id') && record.$id !== documentId) {
           throw errors.structure('The attribute "$id" can not be changed');
         }
-        const stored = docs.get(documentId);
-        if (!stored) throw errors.documentNotFound();
-        const changes = checkUpdate(docs.collection, record);
-        checkAuthorsOnUpdate(docs.collection, stored, changes, user);
-        const perms = hasPermissions ? checkPermissions(body.permissions, user) : null;
-        const updated = docs.update(documentId, changes, perms, authorOf(request, user));
+        // Checked against the document as stored in the write's own transaction.
+        const updated = documents.update(documentId, authorOf(request, user), (stored) => {
+          const changes = checkUpdate(documents.collection, record);
+          checkAuthorsOnUpdate(documents.collection, stored, changes, user);
+          const permissions = hasPermissions ? checkPermissions(body.permissions, user) : null;
+          return { changes, permissions };
+        });
         if (!updated) throw errors.documentNotFound();
         return updated;
       },
     );
-  };
-  return fp(routes, { name: 'database-routes', dependencies: ['session'], encapsulate: true });
-}
+  },
+  {
+    name: 'database-routes',
+    dependencies: ['session', 'collections', 'rate-limits'],
+    encapsulate: true,
+  },
+);

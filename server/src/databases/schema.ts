@@ -3,6 +3,9 @@ import type { Attribute, Collection } from '../project.ts';
 
 export type StoredValue = string | number | null;
 
+/** A row of a collection's table as SQLite returns it, by column name. */
+export type StoredRow = Record<string, StoredValue>;
+
 function describe(attribute: Attribute): string {
   switch (attribute.type) {
     case 'string':

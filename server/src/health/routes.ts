@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { addressFilter } from '../address_filter.ts';
 import type { AppContext } from '../context.ts';
@@ -23,26 +23,26 @@ const HealthStatus = Type.Object({
  * address is the one Fastify resolved: behind a trusted proxy that is the forwarded client,
  * so the proxy cannot open the check to everyone it forwards.
  */
-export function healthRoutes(ctx: AppContext, hub: PushHub): FastifyPluginAsync {
-  const allowed = addressFilter([...ctx.settings.trustProxy, ...ctx.settings.healthAllow]);
-  const probe = ctx.db.prepare('SELECT count(*) AS n FROM sessions WHERE seq < 0');
+export const healthRoutes = fp<{ ctx: Pick<AppContext, 'settings' | 'db'>; hub: PushHub }>(
+  async (fastify, { ctx, hub }) => {
+    const allowed = addressFilter([...ctx.settings.trustProxy, ...ctx.settings.healthAllow]);
+    const probe = ctx.db.prepare('SELECT count(*) AS n FROM sessions WHERE seq < 0');
 
-  const timed = (name: string, check: () => boolean) => {
-    const started = performance.now();
-    let ok: boolean;
-    try {
-      ok = check();
-    } catch {
-      ok = false;
-    }
-    return {
-      name,
-      ping: Math.round(performance.now() - started),
-      status: ok ? 'pass' : 'fail',
+    const timed = (name: string, check: () => boolean) => {
+      const started = performance.now();
+      let ok: boolean;
+      try {
+        ok = check();
+      } catch {
+        ok = false;
+      }
+      return {
+        name,
+        ping: Math.round(performance.now() - started),
+        status: ok ? 'pass' : 'fail',
+      };
     };
-  };
 
-  return async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
     app.get(
@@ -72,5 +72,6 @@ export function healthRoutes(ctx: AppContext, hub: PushHub): FastifyPluginAsync 
         return { total: statuses.length, statuses };
       },
     );
-  };
-}
+  },
+  { name: 'health-routes', dependencies: ['errors', 'origin-check', 'store'], encapsulate: true },
+);

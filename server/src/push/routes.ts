@@ -155,5 +155,5 @@ export const relay = fp<{
     // Streams end first, so that a shutdown is not held open by subscribers.
     fastify.addHook('preClose', async () => hub.closeAll());
   },
-  { name: 'relay', dependencies: ['errors', 'origin-check'] },
+  { name: 'relay', dependencies: ['errors', 'origin-check', 'rate-limits'], encapsulate: true },
 );
