@@ -1,4 +1,12 @@
-import { dateTimeText, dayOf, isOfferedDay, parseDateTime, timeOfDay } from './date_time_text.ts';
+import {
+  dateTimeText,
+  dayOf,
+  isAfterNow,
+  isOfferedDay,
+  msgTimeAfterNow,
+  parseDateTime,
+  timeOfDay,
+} from './date_time_text.ts';
 import { durationText } from './duration_text.ts';
 import { VALID_FINISH, VALID_START } from './fixtures.ts';
 import { coilOptions, optionText, productOptions, reverse, tankOptions } from './options.ts';
@@ -108,6 +116,22 @@ describe('date and time text', () => {
     expect(isOfferedDay(new Date(2023, 5, 15, 23, 59), first, last)).toBe(true);
     expect(isOfferedDay(new Date(2021, 11, 31, 23, 59), first, last)).toBe(false);
     expect(isOfferedDay(new Date(2023, 5, 16), first, last)).toBe(false);
+  });
+
+  // Now is 18:19:40 on 15 June 2023.
+  const now = new Date(2023, 5, 15, 18, 19, 40);
+  it.each([
+    ['2023-06-15', 18, 19, false],
+    ['2023-06-15', 18, 20, true],
+    ['2023-06-15', 23, 59, true],
+    ['2023-06-15', 0, 0, false],
+    ['2023-06-14', 23, 59, false],
+  ])('takes %s %d:%d as after now: %p', (day, hours, minutes, after) => {
+    expect(isAfterNow(day, { hours, minutes }, now)).toBe(after);
+  });
+
+  it('names the current time in its refusal of a later one', () => {
+    expect(msgTimeAfterNow(now)).toBe('Jam tidak boleh melewati jam sekarang (18:19)!');
   });
 });
 
