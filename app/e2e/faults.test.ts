@@ -83,7 +83,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // what was typed, and sends nothing.
       await page.getByLabel('Tambah').click();
       const run: NewRun = {
-        tank: 'Tank 1102',
+        // Each scheme's run stays running, and a tank heats once at a time.
+        tank: colorScheme === 'light' ? 'Tank 1102' : 'Tank 1101',
         product: 'RPO (Refined Palm Oil)',
         coil: '4',
         volume: '33',

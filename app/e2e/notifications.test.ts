@@ -101,11 +101,14 @@ async function expectOpenedOnHome(page: Page, body: string, layoutsBefore: numbe
 const TANK = 'Tank 101';
 const PRODUCT = 'CPO (Crude Palm Oil)';
 
-/** Starts a run on the records page through the form, as an operator does. */
-async function startHeating(page: Page, initTemp: string): Promise<void> {
+/**
+ * Starts a run on the records page through the form, as an operator does; a tank heats once
+ * at a time, so runs that stay running need tanks of their own.
+ */
+async function startHeating(page: Page, initTemp: string, tank = TANK): Promise<void> {
   await main(page).getByRole('tab', { name: 'Records' }).click();
   await page.getByLabel('Tambah').click();
-  await choose(page, 'field-tank', TANK);
+  await choose(page, 'field-tank', tank);
   await choose(page, 'field-product', PRODUCT);
   await choose(page, 'field-coil', '2');
   await page.getByTestId('field-volume').fill('500');
@@ -196,7 +199,7 @@ test('signed out, a notification opened shows the login screen; the stream close
     await keepScreenshot(page, t, 'notifications_signed_out_light');
 
     // A start while the watcher is signed out reaches the starter only.
-    await startHeating(starter.page, '47');
+    await startHeating(starter.page, '47', 'Tank 102');
     await waitForNotification(starter.page, 'Heating tanki dimulai');
     await starter.page.waitForFunction(
       () => window.__notifications.filter((n) => n.body.includes('suhu 47')).length === 1,
@@ -207,7 +210,7 @@ test('signed out, a notification opened shows the login screen; the stream close
     await page.getByTestId('login-password').last().fill(DEMO_PASSWORD);
     await page.getByText('MASUK', { exact: true }).last().click();
     await main(page).waitFor();
-    await startHeating(starter.page, '48');
+    await startHeating(starter.page, '48', 'Tank 103');
     await page.waitForFunction(() =>
       window.__notifications.some((n) => n.body.includes('suhu 48')),
     );

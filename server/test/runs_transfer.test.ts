@@ -300,7 +300,11 @@ describe('import row checks', () => {
       /product "CPO" is not in the product table/,
     ],
     ['seven coils', finished(1, { coil: '7' }), /coil "7" is not 1 to 6/],
-    ['a volume with a comma', running({ volume: '12,5' }), /volume "12,5" is not a number of tons/],
+    [
+      'a volume with a thousands separator',
+      running({ volume: '1.250,5' }),
+      /volume "1.250,5" is not a number of tons/,
+    ],
     [
       'a temperature with a fraction',
       running({ init_temp: '45.5' }),

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 
-import { HeatingTank } from '../models/heating_tank_model';
+import { HeatingDecodeError, HeatingTank } from '../models/heating_tank_model';
 import { debugPrint } from '../utils/logger';
 import { AppwriteException } from './core/appwrite_exception';
 import { Query } from './core/query';
@@ -50,6 +50,11 @@ export interface RunRange {
 export interface IHeatingAPI {
   getHeatingList(options?: GetHeatingListOptions): Promise<DocumentList>;
   getOnlyHeatingList(): Promise<DocumentList>;
+  getHeating(id: string): Promise<HeatingTank>;
+  getRunningHeating(
+    tankName: string,
+    creating?: Record<string, unknown>,
+  ): Promise<HeatingTank | null>;
   getFinishedRuns(range: RunRange, options?: EveryPageOptions): Promise<HeatingTank[]>;
   getRunningRuns(startedBefore: string, options?: EveryPageOptions): Promise<HeatingTank[]>;
   createHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument>;
@@ -80,6 +85,16 @@ export function newDocumentId(now: Date = new Date()): string {
   return `${seconds}${milliseconds}`.padStart(13, '0').slice(-13) + randomHex(7);
 }
 
+/** A stored record as the app reads it; one that does not decode is a failure of the backend's. */
+function storedRecord(document: AppwriteDocument): HeatingTank {
+  try {
+    return HeatingTank.fromJson(document);
+  } catch (error) {
+    if (error instanceof HeatingDecodeError) throw new AppwriteException(error.message);
+    throw error;
+  }
+}
+
 const isDuplicateId = (error: unknown): boolean =>
   error instanceof AppwriteException &&
   error.code === 409 &&
@@ -97,6 +112,33 @@ export class HeatingAPI implements IHeatingAPI {
 
   getOnlyHeatingList(): Promise<DocumentList> {
     return this.db.listDocuments([Query.equal('status', ['heating'])]);
+  }
+
+  /** The record as stored now. */
+  async getHeating(id: string): Promise<HeatingTank> {
+    return storedRecord(await this.db.getDocument(id));
+  }
+
+  /**
+   * A running record of the tank, if it has one. A create of the same data that failed
+   * unconfirmed may have been stored meanwhile: that record is the save's own, not another
+   * run, and is passed over (so two are asked for).
+   */
+  async getRunningHeating(
+    tankName: string,
+    creating?: Record<string, unknown>,
+  ): Promise<HeatingTank | null> {
+    const own =
+      creating !== undefined && this.unconfirmed?.data === JSON.stringify(creating)
+        ? this.unconfirmed.documentId
+        : null;
+    const { documents } = await this.db.listDocuments([
+      Query.equal('tank_name', [tankName]),
+      Query.equal('status', ['heating']),
+      Query.limit(2),
+    ]);
+    const running = documents.find((document) => document.$id !== own);
+    return running === undefined ? null : storedRecord(running);
   }
 
   /** The finished runs that ended in the range, in the order of their end, every page of them. */

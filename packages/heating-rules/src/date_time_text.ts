@@ -77,6 +77,24 @@ export function timeOfDay(
   return { hours, minutes };
 }
 
+/** The time dialog's refusal of a time later than now on today's date; `now` is shown. */
+export const msgTimeAfterNow = (now: Date): string =>
+  `Jam tidak boleh melewati jam sekarang (${timeText(now.getHours(), now.getMinutes())})!`;
+
+/**
+ * Whether a time of day on the day of a date part ("2023-07-05") lies after now, to the
+ * minute: a run neither starts nor ends in the future. Only today's date is compared; the
+ * pickers offer no later day (see `isOfferedDay`).
+ */
+export function isAfterNow(
+  day: string,
+  time: { hours: number; minutes: number },
+  now: Date,
+): boolean {
+  if (day !== dateText(now)) return false;
+  return time.hours * 60 + time.minutes > now.getHours() * 60 + now.getMinutes();
+}
+
 /** Whether a day lies within the days a picker offers (both ends included). */
 export function isOfferedDay(day: Date, first: Date, last: Date): boolean {
   const start = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();

@@ -1,9 +1,18 @@
-import { dateTimeText, dayOf, isOfferedDay, parseDateTime, timeOfDay } from './date_time_text.ts';
+import {
+  dateTimeText,
+  dayOf,
+  isAfterNow,
+  isOfferedDay,
+  msgTimeAfterNow,
+  parseDateTime,
+  timeOfDay,
+} from './date_time_text.ts';
 import { durationText } from './duration_text.ts';
 import { VALID_FINISH, VALID_START } from './fixtures.ts';
 import { coilOptions, optionText, productOptions, reverse, tankOptions } from './options.ts';
 import { computeSteam, volumeKilograms } from './steam.ts';
 import {
+  alreadyFinishedMessage,
   type FinishHeatingValues,
   MSG_END_NOT_AFTER,
   MSG_FILL_ALL,
@@ -14,6 +23,7 @@ import {
   MSG_VOLUME_NOT_NUMBER,
   type NewHeatingValues,
   PASS,
+  tankHeatingMessage,
   validateFinishHeating,
   validateNewHeating,
 } from './validation.ts';
@@ -107,6 +117,22 @@ describe('date and time text', () => {
     expect(isOfferedDay(new Date(2021, 11, 31, 23, 59), first, last)).toBe(false);
     expect(isOfferedDay(new Date(2023, 5, 16), first, last)).toBe(false);
   });
+
+  // Now is 18:19:40 on 15 June 2023.
+  const now = new Date(2023, 5, 15, 18, 19, 40);
+  it.each([
+    ['2023-06-15', 18, 19, false],
+    ['2023-06-15', 18, 20, true],
+    ['2023-06-15', 23, 59, true],
+    ['2023-06-15', 0, 0, false],
+    ['2023-06-14', 23, 59, false],
+  ])('takes %s %d:%d as after now: %p', (day, hours, minutes, after) => {
+    expect(isAfterNow(day, { hours, minutes }, now)).toBe(after);
+  });
+
+  it('names the current time in its refusal of a later one', () => {
+    expect(msgTimeAfterNow(now)).toBe('Jam tidak boleh melewati jam sekarang (18:19)!');
+  });
 });
 
 describe('durationText', () => {
@@ -145,7 +171,22 @@ describe('validateNewHeating', () => {
     ['volume empty', { volume: '' }, filled, MSG_FILL_ALL],
     ['start empty', { start: '' }, filled, MSG_FILL_ALL],
     ['volume 12.5', { volume: '12.5' }, filled, PASS],
-    ['volume of letters', { volume: 'banyak' }, filled, PASS],
+    ['volume of letters', { volume: 'banyak' }, filled, MSG_VOLUME_NOT_NUMBER],
+    ['volume with a decimal comma', { volume: '1250,5' }, filled, PASS],
+    ['volume of a formula', { volume: '=SUM(A1)' }, filled, MSG_VOLUME_NOT_NUMBER],
+    ['volume no number and tank empty', { volume: 'x', tank: '' }, filled, MSG_VOLUME_NOT_NUMBER],
+    [
+      'volume no number, temperature empty',
+      { volume: 'x', initTemp: '' },
+      filled,
+      MSG_TEMP_REQUIRED,
+    ],
+    [
+      'volume no number, temperature -5',
+      { volume: 'x', initTemp: '-5' },
+      filled,
+      MSG_TEMP_NEGATIVE,
+    ],
     ['everything filled', {}, filled, PASS],
   ])('%s', (_name, change, base, message) => {
     expect(validateNewHeating({ ...base, ...change })).toBe(message);
@@ -195,9 +236,37 @@ describe('validateFinishHeating', () => {
     ['volume 12.5', { volume: '12.5' }, PASS],
     ['volume .5', { volume: '.5' }, PASS],
     ['volume -3', { volume: '-3' }, MSG_VOLUME_NOT_NUMBER],
-    ['volume 12,5', { volume: '12,5' }, MSG_VOLUME_NOT_NUMBER],
+    ['volume 12,5', { volume: '12,5' }, PASS],
+    ['volume ,5', { volume: ',5' }, PASS],
+    ['volume 1.250,5', { volume: '1.250,5' }, MSG_VOLUME_NOT_NUMBER],
+    ['volume 12,5,0', { volume: '12,5,0' }, MSG_VOLUME_NOT_NUMBER],
   ])('%s', (_name, change, message) => {
     expect(validateFinishHeating({ ...filled, ...change })).toBe(message);
+  });
+});
+
+describe('the notices of a run already finished and of a tank already heating', () => {
+  it.each([
+    [
+      { user_finish: 'Budi', end_date: '2023-07-05 12:00' },
+      'Heating sudah diselesaikan oleh Budi pukul 2023-07-05 12:00',
+    ],
+    [{ user_finish: null, end_date: undefined }, 'Heating sudah diselesaikan oleh N/A pukul N/A'],
+  ])('a finished run %j reads %j', (record, text) => {
+    expect(alreadyFinishedMessage(record)).toBe(text);
+  });
+
+  it.each([
+    [
+      { tank_name: 'Tank 101', start_date: '2023-07-05 08:05', user_create: 'Ani' },
+      'Tank 101 sedang heating sejak 2023-07-05 08:05 oleh Ani',
+    ],
+    [
+      { tank_name: 'Tank 101', start_date: null, user_create: null },
+      'Tank 101 sedang heating sejak N/A oleh N/A',
+    ],
+  ])('a running record %j reads %j', (record, text) => {
+    expect(tankHeatingMessage(record)).toBe(text);
   });
 });
 
@@ -228,6 +297,16 @@ describe('steam', () => {
   });
 
   it.each([
+    ['1250,5', '1250.5'],
+    ['12,', '12.'],
+    [',75', '.75'],
+  ])('computes the same steam for volume %j as for %j', (comma, point) => {
+    const withComma = computeSteam({ ...example, volume: comma });
+    expect(withComma).toEqual(computeSteam({ ...example, volume: point }));
+    expect(validateFinishHeating({ ...VALID_FINISH, volume: comma })).toBe(PASS);
+  });
+
+  it.each([
     ['20', 20000],
     ['12.5', 12500],
     ['0.0005', 1],
@@ -235,6 +314,11 @@ describe('steam', () => {
     ['1.0004', 1000],
     ['.25', 250],
     ['7.', 7000],
+    ['1250,5', 1250500],
+    [',25', 250],
+    ['0,0005', 1],
+    ['1.250,5', null],
+    ['12,5,0', null],
     ['', null],
     ['.', null],
     ['1e3', null],

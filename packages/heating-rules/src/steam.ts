@@ -7,11 +7,12 @@ const STEAM_LATENT_HEAT = 2163.22;
 
 /**
  * A volume text in metric tons as whole kilograms, rounded half up from the decimal text
- * itself so that no binary fraction shifts the rounding ("12.5" → 12500, "0.0005" → 1).
- * Null for a text that is no non-negative decimal number.
+ * itself so that no binary fraction shifts the rounding ("12.5" → 12500, "0.0005" → 1); a
+ * decimal comma reads as the point ("12,5" → 12500), as `isVolumeNumber` takes it. Null for a
+ * text that is no non-negative decimal number.
  */
 export function volumeKilograms(volume: string): number | null {
-  const match = /^(\d*)(?:\.(\d*))?$/.exec(volume.trim());
+  const match = /^(\d*)(?:[.,](\d*))?$/.exec(volume.trim());
   if (!match || (match[1] === '' && (match[2] ?? '') === '')) return null;
   const whole = match[1] === '' ? 0 : Number(match[1]);
   const fraction = (match[2] ?? '').padEnd(4, '0');

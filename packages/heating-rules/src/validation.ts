@@ -16,8 +16,30 @@ export const MSG_END_NOT_AFTER = 'Tanggal akhir harus lebih besar daripada tangg
 export const MSG_VOLUME_NOT_NUMBER = 'Volume harus angka!';
 export const MSG_SOMETHING_WRONG = 'Terjadi kesalahan';
 
+/** What a notice writes for a value the record lacks, as the finish form's summary does. */
+const ABSENT = 'N/A';
+
+type StoredText = string | null | undefined;
+
+/** A finish refused because the run was finished meanwhile: by whom, and its end. */
+export function alreadyFinishedMessage(record: {
+  readonly user_finish: StoredText;
+  readonly end_date: StoredText;
+}): string {
+  return `Heating sudah diselesaikan oleh ${record.user_finish ?? ABSENT} pukul ${record.end_date ?? ABSENT}`;
+}
+
+/** A start refused because its tank is heating: the running record's start and starter. */
+export function tankHeatingMessage(record: {
+  readonly tank_name: StoredText;
+  readonly start_date: StoredText;
+  readonly user_create: StoredText;
+}): string {
+  return `${record.tank_name ?? ABSENT} sedang heating sejak ${record.start_date ?? ABSENT} oleh ${record.user_create ?? ABSENT}`;
+}
+
 const WHOLE_NUMBER = /^[+-]?\d+$/;
-const DECIMAL_TONS = /^(\d+\.?\d*|\.\d+)$/;
+const DECIMAL_TONS = /^(\d+[.,]?\d*|[.,]\d+)$/;
 
 /**
  * Digits beyond what a number holds exactly would be stored as another value, and past
@@ -26,7 +48,11 @@ const DECIMAL_TONS = /^(\d+\.?\d*|\.\d+)$/;
 export const isWholeNumber = (text: string): boolean =>
   WHOLE_NUMBER.test(text) && Number.isSafeInteger(Number.parseInt(text, 10));
 
-/** A volume is a non-negative decimal number of metric tons written with a point ("12", "12.5"). */
+/**
+ * A volume is a non-negative decimal number of metric tons, its decimal mark a point or a
+ * comma ("12", "12.5", "12,5"): phones set to Indonesian offer the comma, and `volumeKilograms`
+ * reads both the same. A thousands separator is no volume ("1.250,5"): it would be ambiguous.
+ */
 export const isVolumeNumber = (text: string): boolean => DECIMAL_TONS.test(text);
 
 /** The start form's values, trimmed (heating_fields.ts lists its fields). */
@@ -59,6 +85,8 @@ export function validateNewHeating(values: NewHeatingValues): string {
   for (const value of ordered) {
     if (value === '') message = MSG_FILL_ALL;
   }
+  // The finish form's own volume check: a run started with a volume that it refuses could never be finished.
+  if (values.volume !== '' && !isVolumeNumber(values.volume)) message = MSG_VOLUME_NOT_NUMBER;
   message = initialTemperatureMessage(values.initTemp) ?? message;
   return message;
 }

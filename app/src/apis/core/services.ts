@@ -113,6 +113,11 @@ export class Databases {
     return decodeDocumentList(await this.client.call('GET', this.documentsPath, { queries }));
   }
 
+  async getDocument(documentId: string): Promise<AppwriteDocument> {
+    const path = `${this.documentsPath}/${encodeURIComponent(documentId)}`;
+    return decodeDocument(await this.client.call('GET', path));
+  }
+
   async createDocument(
     documentId: string,
     data: Record<string, unknown>,

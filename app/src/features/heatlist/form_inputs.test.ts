@@ -69,7 +69,8 @@ describe('the start form', () => {
     product: outcomes(PASS, blank),
     coil: outcomes(PASS, blank),
     start: outcomes(PASS, blank),
-    volume: outcomes(PASS, blank),
+    // The finish form's volume check: a run must never start with a volume it cannot finish.
+    volume: outcomes(VOLUME, { ...blank, padded: PASS, digits400: PASS, '12,5': PASS }),
     initTemp: outcomes(NOT_NUMBER, {
       empty: REQUIRED,
       blanks: REQUIRED,
@@ -109,7 +110,7 @@ describe('the finish form', () => {
     coil: outcomes(PASS, blank),
     start: outcomes(END, { ...blank, padded: PASS }),
     end: outcomes(END, { ...blank, padded: PASS }),
-    volume: outcomes(VOLUME, { ...blank, padded: PASS, digits400: PASS }),
+    volume: outcomes(VOLUME, { ...blank, padded: PASS, digits400: PASS, '12,5': PASS }),
     initTemp: outcomes(NOT_NUMBER, {
       empty: REQUIRED,
       blanks: REQUIRED,
@@ -201,10 +202,8 @@ describe('odd values the checks let through, saved on the bundled server', () =>
 
   // null: kept as sent; a text: the server's refusal names this attribute.
   it.each<[string, Partial<NewHeatingValues>, string | null]>([
-    ['emoji volume', { volume: ODD.emoji }, null],
-    ['Arabic-Indic volume', { volume: ODD.arabicDigits }, null],
-    ['volume 1e308', { volume: '1e308' }, null],
-    ['volume Infinity', { volume: 'Infinity' }, null],
+    ['a volume with a decimal comma', { volume: '1250,5' }, null],
+    ['a volume ending in its decimal mark', { volume: '7,' }, null],
     ['emoji tank', { tank: ODD.emoji }, null],
     ['a 10 kB tank', { tank: ODD.text10k }, 'tank_name'],
     ['a 10 kB product', { product: ODD.text10k }, 'product'],
@@ -232,6 +231,7 @@ describe('odd values the checks let through, saved on the bundled server', () =>
 
   it.each<[string, Partial<FinishHeatingValues>, string | null]>([
     ['a 32-digit volume', { volume: '9'.repeat(32) }, null],
+    ['a volume with a decimal comma', { volume: '1250,5' }, null],
     ['a 400-digit volume', { volume: ODD.digits400 }, 'volume'],
     ['final temperature 1001', { finishTemp: '1001' }, 'finish_temp'],
     ['final temperature 1000', { finishTemp: '1000' }, null],

@@ -1,6 +1,6 @@
 import { customRange } from '@korvane/heating-rules/report_range';
 
-import { niceStep } from './chart_step';
+import { niceStep, valueAxis } from './chart_step';
 import { rangeText, rateText, shortName, steamText, weekdayText } from './report_texts';
 
 describe("the report's texts and chart steps", () => {
@@ -19,6 +19,23 @@ describe("the report's texts and chart steps", () => {
   ])('a step of at least %p is %p', (least, step) => {
     expect(niceStep(least)).toBe(step);
   });
+
+  test.each([
+    [1.96, 4, 0.5, ['0', '0.5', '1', '1.5', '2']],
+    [9.2, 4, 2.5, ['0', '2.5', '5', '7.5', '10']],
+    [0.3, 4, 0.08, ['0', '0.08', '0.16', '0.24', '0.32']],
+    [0.01, 4, 0.0025, ['0', '0.0025', '0.005', '0.0075', '0.01']],
+    [100.5, 4, 30, ['0', '30', '60', '90', '120']],
+    [1234, 4, 400, ['0', '400', '800', '1200', '1600']],
+    [0, 4, 1, ['0', '1', '2', '3', '4']],
+    [1.96, 2, 1, ['0', '1', '2']],
+    [0.35, 2, 0.2, ['0', '0.2', '0.4']],
+  ])(
+    'a top bar of %p MT over %p sections steps by %p, labelled %j',
+    (top, sections, step, labels) => {
+      expect(valueAxis(top, sections)).toEqual({ step, labels });
+    },
+  );
 
   test.each([
     ['Tank 101', '101'],

@@ -2,6 +2,7 @@ import { AppwriteException } from '../../../apis/core/appwrite_exception';
 import { type AppwriteDocument, Databases } from '../../../apis/core/services';
 import { coreProvider, dbProvider } from '../../../apis/core_api';
 import { HeatingAPI, heatingAPIProvider, newDocumentId } from '../../../apis/heating_api';
+import { HeatingTank } from '../../../models/heating_tank_model';
 import type { AppStore } from '../../../providers/store';
 import { newRecord } from '../../../test_support/heating_fixtures';
 import { onDebugLine } from '../../../utils/logger';
@@ -16,12 +17,13 @@ beforeAll(async () => {
 
 const record = (start: string) => newRecord({ start_date: start });
 
-/** The real Databases service, with a way to break the next create before or after it lands. */
+/** The real Databases service, with a way to break the next creates before or after they land. */
 class FlakyDatabases extends Databases {
   creates: string[] = [];
   lists = 0;
   updates = 0;
-  failNext: 'before' | 'after' | null = null;
+  /** How the next creates fail, one entry each. */
+  failNext: ('before' | 'after')[] = [];
 
   override async listDocuments(queries?: string[]) {
     this.lists += 1;
@@ -30,8 +32,7 @@ class FlakyDatabases extends Databases {
 
   override async createDocument(documentId: string, data: Record<string, unknown>) {
     this.creates.push(documentId);
-    const failure = this.failNext;
-    this.failNext = null;
+    const failure = this.failNext.shift();
     if (failure === 'before') throw new AppwriteException('Network request failed');
     const document = await super.createDocument(documentId, data);
     if (failure === 'after') throw new AppwriteException('Network request failed');
@@ -72,7 +73,7 @@ describe('HeatingAPI against the bundled server', () => {
     const lines: string[] = [];
     const stop = onDebugLine((line) => lines.push(line));
     const before = (await api.getOnlyHeatingList()).total;
-    db.failNext = 'before';
+    db.failNext = ['before'];
     await api.createHeatingList(record('2023-07-02 08:00'));
     stop();
     expect(db.creates).toHaveLength(2);
@@ -84,7 +85,7 @@ describe('HeatingAPI against the bundled server', () => {
   it('takes "already exists" on the retry as saved when the first reply was lost', async () => {
     const { api, db } = flakyApi();
     const before = (await api.getOnlyHeatingList()).total;
-    db.failNext = 'after';
+    db.failNext = ['after'];
     const created = await api.createHeatingList(record('2023-07-03 08:00'));
     expect(db.creates).toEqual([db.creates[0], db.creates[0]]);
     expect(created.$id).toBe(db.creates[0]);
@@ -126,6 +127,50 @@ describe('HeatingAPI against the bundled server', () => {
     await expect(api.getHeatingList({ lastId: 'nope' })).rejects.toMatchObject({
       type: 'general_cursor_not_found',
     });
+  });
+});
+
+describe('reading the log before a write', () => {
+  it('reads a record as stored now, and fails for an id the log does not hold', async () => {
+    const api = store.get(heatingAPIProvider);
+    const created = await api.createHeatingList(record('2023-08-01 08:00'));
+    const finished = { ...created, status: 'finish', end_date: '2023-08-01 10:00' };
+    await api.updateHeatingList(finished);
+    const stored = await api.getHeating(created.$id as string);
+    expect(stored).toEqual(HeatingTank.fromJson(finished));
+    await expect(api.getHeating('nope')).rejects.toMatchObject({
+      code: 404,
+      type: 'document_not_found',
+    });
+  });
+
+  it("finds a tank's running record, and none once it is finished", async () => {
+    const api = store.get(heatingAPIProvider);
+    const tank = 'Tank 604';
+    expect(await api.getRunningHeating(tank)).toBeNull();
+    const created = await api.createHeatingList(
+      newRecord({ tank_name: tank, start_date: '2023-08-02 08:00' }),
+    );
+    await api.createHeatingList(newRecord({ tank_name: 'Tank 603' }));
+    expect((await api.getRunningHeating(tank))?.id).toBe(created.$id);
+    await api.updateHeatingList({ ...created, status: 'finish', end_date: '2023-08-02 10:00' });
+    expect(await api.getRunningHeating(tank)).toBeNull();
+  });
+
+  it('passes over the record of a failed save of the same data, which may have been stored', async () => {
+    const { api, db } = flakyApi();
+    const tank = 'Tank 605';
+    const data = newRecord({ tank_name: tank, start_date: '2023-08-03 08:00' });
+    // Stored, but the reply is lost; the retry does not get through either.
+    db.failNext = ['after', 'before'];
+    await expect(api.createHeatingList(data)).rejects.toBeInstanceOf(AppwriteException);
+    const stored = await api.getRunningHeating(tank);
+    expect(stored?.id).toBe(db.creates[0]);
+    expect(await api.getRunningHeating(tank, data)).toBeNull();
+    expect(await api.getRunningHeating(tank, { ...data, init_temp: 41 })).toEqual(stored);
+    // Saving again confirms that record rather than adding one.
+    expect((await api.createHeatingList(data)).$id).toBe(db.creates[0]);
+    expect(await api.getRunningHeating(tank, data)).toEqual(stored);
   });
 });
 

@@ -26,6 +26,17 @@ export class HeatingController {
     return this.api.getOnlyHeatingList();
   }
 
+  getHeating(id: string): Promise<HeatingTank> {
+    return this.api.getHeating(id);
+  }
+
+  getRunningHeating(
+    tankName: string,
+    creating?: Record<string, unknown>,
+  ): Promise<HeatingTank | null> {
+    return this.api.getRunningHeating(tankName, creating);
+  }
+
   getFinishedRuns(range: RunRange, options?: EveryPageOptions): Promise<HeatingTank[]> {
     return this.api.getFinishedRuns(range, options);
   }

@@ -10,7 +10,11 @@ import {
   trimmedValues,
 } from '@korvane/heating-rules/heating_fields';
 import type { StartRecord } from '@korvane/heating-rules/record';
-import { type NewHeatingValues, validateNewHeating } from '@korvane/heating-rules/validation';
+import {
+  type NewHeatingValues,
+  tankHeatingMessage,
+  validateNewHeating,
+} from '@korvane/heating-rules/validation';
 
 import { KVAppbar } from '../../../layouts/kv_appbar';
 import type { RootNavigation } from '../../../navigation';
@@ -52,6 +56,11 @@ export function KVAddNewListPage() {
   const save = useHeatingSave<NewHeatingValues>({
     validate: validateNewHeating,
     toData: newHeatingData,
+    // A tank heats once at a time: its running record, if any, keeps the form open.
+    check: async (controller, data) => {
+      const running = await controller.getRunningHeating(data.tank_name as string, data);
+      return running === null ? null : tankHeatingMessage(running);
+    },
     send: (controller, data) => controller.createHeatingList(data),
     doneText: startedText,
   });

@@ -3,7 +3,13 @@ import type { View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { dateText, isOfferedDay, timeText } from '@korvane/heating-rules/date_time_text';
+import {
+  dateText,
+  isAfterNow,
+  isOfferedDay,
+  msgTimeAfterNow,
+  timeText,
+} from '@korvane/heating-rules/date_time_text';
 
 import { AppTheme } from '../../../utils/app_theme';
 import { KVTapField } from './kv_form_fields';
@@ -33,7 +39,8 @@ export function pickerRange(firstDay: Date, now: Date): { first: Date; last: Dat
  * only when both are confirmed does the field become "2023-07-05 08:05". It only ever takes
  * a day the picker offers and a time of day: the date picker offers its calendar alone (its
  * typed entry shows a day outside the range as wrong yet confirms the day chosen before), and
- * the time dialog refuses what is no time. Both open on the current day and time each time.
+ * the time dialog refuses what is no time, and a time later than now on today's date: no run
+ * starts or ends in the future. Both open on the current day and time each time.
  */
 export function KVDateTimeField({
   label,
@@ -106,6 +113,10 @@ export function KVDateTimeField({
           hours={now.getHours()}
           minutes={now.getMinutes()}
           onDismiss={close}
+          refuse={(time) => {
+            const current = new Date();
+            return day !== null && isAfterNow(day, time, current) ? msgTimeAfterNow(current) : null;
+          }}
           onConfirm={({ hours, minutes }) => {
             if (day !== null) onChange(`${day} ${timeText(hours, minutes)}`);
             close();

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Divider, FAB, Text } from 'react-native-paper';
 
@@ -23,6 +24,7 @@ import { summaryRows } from '../heating_summary';
 import { FIRST_PICKER_DAY } from './kv_date_time_field';
 import { formMargin } from './kv_form_fields';
 import { KVHeatingFields, useFormValues } from './kv_heating_fields';
+import { useFinishedCheck } from './use_finished_check';
 import { useHeatingSave } from './use_heating_save';
 
 /** The fourteen keys a finish writes, with the status "finish" and the computed steam. */
@@ -87,20 +89,34 @@ function SummaryCard({ tank }: { tank: HeatingTank }) {
   );
 }
 
-/** Finishes a running heating run, or shows a finished one read-only. */
+/**
+ * Finishes a running heating run, or shows a finished one read-only: the one it opened on,
+ * or the one stored now when that was finished meanwhile.
+ */
 export function KVEditHeating() {
   const lift = useNoticeLift();
   const navigation = useNavigation<RootNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'editHeating'>>();
-  const tank = route.params.tank;
+  const [tank, setTank] = useState(route.params.tank);
   const { width } = useWindowDimensions();
   const running = tank.status !== 'finish';
 
-  const [values, setValue] = useFormValues(() => valuesFromRecord(FINISH_HEATING_FORM, tank));
+  const [values, setValue, setValues] = useFormValues(() =>
+    valuesFromRecord(FINISH_HEATING_FORM, tank),
+  );
+  const showStored = useCallback(
+    (stored: HeatingTank) => {
+      setTank(stored);
+      setValues(valuesFromRecord(FINISH_HEATING_FORM, stored));
+    },
+    [setValues],
+  );
+  const finishedCheck = useFinishedCheck(route.params.tank, showStored);
 
   const save = useHeatingSave<FinishHeatingValues>({
     validate: validateFinishHeating,
     toData: (typed, name) => finishHeatingData(tank, typed, name),
+    ...finishedCheck,
     send: (controller, data) => controller.updateHeatingList(data),
     doneText: (_values, data) => finishedText(data.steam as number),
   });

@@ -9,16 +9,19 @@ import type {
 import { KVDateTimeField } from './kv_date_time_field';
 import { KVFormInput, KVSingleChoiceField } from './kv_form_fields';
 
-/** A heating form's values as typed, one text per field, with a setter by field key. */
+/**
+ * A heating form's values as typed, one text per field, with a setter by field key and one
+ * that puts other values in place of them all (a record shown anew).
+ */
 export function useFormValues<Key extends HeatingFieldKey>(
   initial: () => FormValues<Key>,
-): [FormValues<Key>, (key: Key, text: string) => void] {
+): [FormValues<Key>, (key: Key, text: string) => void, (values: FormValues<Key>) => void] {
   const [values, setValues] = useState(initial);
   const setValue = useCallback(
     (key: Key, text: string) => setValues((current) => ({ ...current, [key]: text })),
     [],
   );
-  return [values, setValue];
+  return [values, setValue, setValues];
 }
 
 /** A heating form's inputs, drawn from the field table in the form's order. */

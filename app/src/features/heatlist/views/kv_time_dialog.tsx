@@ -47,9 +47,10 @@ function TimeBox({
 
 /**
  * The time of day for a date and time field: an hour and a minute typed in two boxes, given
- * on only when both make a time of day (0 to 23, 0 to 59); anything else is refused here,
- * with its message, and the dialog stays open. It opens on the time it is given; the field
- * mounts it afresh at each opening, so that it never shows an earlier opening's time.
+ * on only when both make a time of day (0 to 23, 0 to 59) that `refuse` lets through;
+ * anything else is refused here, with its message, and the dialog stays open. It opens on
+ * the time it is given; the field mounts it afresh at each opening, so that it never shows
+ * an earlier opening's time.
  *
  * react-native-paper-dates' own time dialog is not used: its typed boxes show hour 24 as
  * "00" yet give 24 on, turn 30 into 24 and 75 into 59, and show "NaN" for letters.
@@ -59,30 +60,35 @@ export function KVTimeDialog({
   minutes,
   onConfirm,
   onDismiss,
+  refuse = () => null,
 }: {
   hours: number;
   minutes: number;
   onConfirm: (time: { hours: number; minutes: number }) => void;
   onDismiss: () => void;
+  /** The message that refuses a time of day the field cannot take; null takes it. */
+  refuse?: (time: { hours: number; minutes: number }) => string | null;
 }) {
   const theme = useKVTheme();
   const [hourText, setHourText] = useState(two(hours));
   const [minuteText, setMinuteText] = useState(two(minutes));
-  const [refused, setRefused] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const refused = refusal !== null;
   const minuteInput = useRef<NativeTextInput>(null);
   useEscapeKey(true, onDismiss);
 
   const confirm = () => {
     const time = timeOfDay(hourText, minuteText);
-    if (time === null) {
-      setRefused(true);
+    const message = time === null ? MSG_TIME_OUT_OF_RANGE : refuse(time);
+    if (time === null || message !== null) {
+      setRefusal(message);
       return;
     }
     onConfirm(time);
   };
   const edit = (set: (text: string) => void) => (text: string) => {
     set(text);
-    setRefused(false);
+    setRefusal(null);
   };
 
   const { dialog } = theme.kv;
@@ -130,7 +136,7 @@ export function KVTimeDialog({
             aria-live="assertive"
             testID="time-refusal"
           >
-            {refused ? MSG_TIME_OUT_OF_RANGE : ''}
+            {refusal ?? ''}
           </HelperText>
         </Dialog.Content>
         <Dialog.Actions>

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { BarChart } from 'react-native-gifted-charts';
 
 import { Palette, useKVTheme } from '../../../utils/app_theme';
-import { niceStep } from '../chart_step';
+import { valueAxis } from '../chart_step';
 
 export interface SteamBar {
   label: string;
@@ -43,7 +43,10 @@ export function KVSteamBars({
   const barWidth = Math.min(Math.round(slot * 0.6), 48);
   const spacing = Math.max(Math.round(slot - barWidth), 4);
   const sections = compact ? 2 : 4;
-  const step = niceStep(bars.reduce((max, bar) => Math.max(max, bar.value), 0) / sections);
+  const axis = valueAxis(
+    bars.reduce((max, bar) => Math.max(max, bar.value), 0),
+    sections,
+  );
   const text = { color: theme.colors.onSurface, fontSize: 11 };
 
   return (
@@ -66,9 +69,10 @@ export function KVSteamBars({
           endSpacing={0}
           frontColor={Palette.teal}
           barBorderRadius={3}
-          maxValue={step * sections}
-          stepValue={step}
+          maxValue={axis.step * sections}
+          stepValue={axis.step}
           noOfSections={sections}
+          yAxisLabelTexts={axis.labels}
           hideYAxisText={compact}
           yAxisLabelWidth={axisWidth}
           yAxisThickness={compact ? 0 : 1}
