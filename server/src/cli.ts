@@ -1,3 +1,5 @@
+import './node_version.ts';
+
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
