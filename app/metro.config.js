@@ -2,8 +2,12 @@
 // - the transform cache lives in this checkout (node_modules/.cache/metro), not in the
 //   machine's temporary folder, so builds of two checkouts at once cannot read or clear each
 //   other's cache;
+// - its key covers the EXPO_PUBLIC_* values (as a digest: they hold the push server key),
+//   which a release build writes into the transformed files and Metro's own key leaves out,
+//   so that no build takes an earlier build's values from the cache;
 // - a web build made by scripts/build_web.mjs takes the icon fonts and their glyph maps from
 //   the folder it names (cut down to the glyphs the app uses) instead of the whole ones.
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
@@ -12,6 +16,12 @@ const config = getDefaultConfig(__dirname);
 config.cacheStores = [
   new FileStore({ root: path.join(__dirname, '..', 'node_modules', '.cache', 'metro') }),
 ];
+const publicValues = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(publicValues).digest('hex')}`;
 const fontDir = process.env.KORVANE_ICON_FONT_DIR;
 
 if (fontDir) {
