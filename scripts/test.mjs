@@ -34,10 +34,13 @@ if (unknown.length) {
 }
 const chosen = wanted.length ? checks.filter((check) => wanted.includes(check.name)) : checks;
 
-/** A check that names no test (format, types, lint, a bundler) ends with what stopped it. */
+/**
+ * A check that names no test (format, types, lint, a bundler) ends with what stopped it: its
+ * last line that is not a line of a stack trace.
+ */
 function lastLine(text) {
   const lines = text.split('\n').map((line) => line.trim());
-  return lines.filter(Boolean).at(-1) ?? 'no output';
+  return lines.filter((line) => line && !/^at /.test(line)).at(-1) ?? 'no output';
 }
 
 const started = Date.now();
