@@ -1,6 +1,7 @@
-// Imported first by `npm start`, so that a Node outside the lines this project is tested on
-// (`engines` in package.json) is refused in one line that says which Node it needs, before
-// the first run creates anything or builds for minutes only for the server to crash.
+// Imported first by `npm start` and `npm test`, so that a Node outside the lines this project
+// is tested on (`engines` in package.json) is refused in one line that says which Node it
+// needs, before a first run creates anything or builds for minutes, or every server test
+// fails, only for the SQLite binding to crash.
 import { readFileSync } from 'node:fs';
 
 import satisfies from 'semver/functions/satisfies.js';

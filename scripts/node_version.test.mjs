@@ -47,13 +47,14 @@ function untestedNode() {
 const untested = untestedNode();
 
 test(
-  'on a Node outside those lines npm start and serve say which Node they need, in one line',
+  'on a Node outside those lines npm start, npm test and serve say which Node they need, in one line',
   { skip: !untested && 'no Node outside the tested lines on this machine' },
   (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-node-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     const runs = {
       'npm start': [join(root, 'scripts/start.mjs')],
+      'npm test': [join(root, 'scripts/test.mjs'), 'scripts'],
       serve: ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'serve', '--data', dir],
     };
     for (const [name, args] of Object.entries(runs)) {

@@ -4,6 +4,8 @@
 // and printed whole when it ends, so the log reads one check after another; every 10 s a line
 // names those still running and for how long. The summary ends with each failing test's name
 // and the first line of what it asserted. `npm test -- server app` runs only the named checks.
+import './node_version.mjs';
+
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
