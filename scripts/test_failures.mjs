@@ -1,7 +1,7 @@
 // The failing tests in a check's output, for the end of `npm test`'s summary: each with its
 // name, where it is, and the first line of what it asserted. It reads what the runners print:
-// node's test runner with the spec reporter (Node 24's default, and Node 22's on a terminal)
-// or TAP (Node 22's default into a pipe), and Jest.
+// node's test runner with its reporter for people (Node 24's default, and Node 22's on a
+// terminal) or with TAP (Node 22's default into a pipe), and Jest.
 
 /** An error's first line; a line that ends in a colon is joined with the next one. */
 function firstLine(lines) {
@@ -12,8 +12,8 @@ function firstLine(lines) {
 
 const indentOf = (line) => line.length - line.trimStart().length;
 
-/** Spec reporter: the "✖ failing tests:" list at the end, each entry "test at <where>". */
-function fromSpec(lines) {
+/** The reporter for people: the "✖ failing tests:" list at the end, each "test at <where>". */
+function fromReadable(lines) {
   const start = lines.findIndex((line) => line.trim() === '✖ failing tests:');
   if (start < 0) return [];
   const found = [];
@@ -87,5 +87,5 @@ function fromJest(lines) {
 /** Every failing test named in `output`, whichever of the runners printed it. */
 export function failingTests(output) {
   const lines = output.replace(/\r/g, '').split('\n');
-  return [...fromSpec(lines), ...fromTap(lines), ...fromJest(lines)];
+  return [...fromReadable(lines), ...fromTap(lines), ...fromJest(lines)];
 }

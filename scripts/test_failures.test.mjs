@@ -35,6 +35,7 @@ describe('a group', () => {
   'ends.test.mjs': `process.exit(7);\n`,
 };
 
+// The reporter for people, by the name node gives it, and TAP.
 for (const reporter of ['spec', 'tap']) {
   test(`node's test runner, ${reporter} reporter: each failing test with its first line`, (t) => {
     const dir = folder(t, nodeTests);
