@@ -2,6 +2,8 @@
 // first start creates a demo operator and a push server key, builds the web app with that key
 // and then serves everything on 127.0.0.1:8080. PORT and KORVANE_DATA change the port and the
 // data folder.
+import './node_version.mjs';
+
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import {

@@ -1,11 +1,16 @@
 // `npm test`: every check of the repository, as CI runs it. The checks do not depend on each
 // other, so they run side by side and the whole run takes about as long as the longest one
-// (the browser tests). Each check's output is held back and printed whole when it ends, so
-// the log reads one check after another; a line every 30 s names those still running.
-// `npm test -- server app` runs only the named checks.
+// (the browser tests). A line says when each check starts; each check's output is held back
+// and printed whole when it ends, so the log reads one check after another; every 10 s a line
+// names those still running and for how long. The summary ends with each failing test's name
+// and the first line of what it asserted. `npm test -- server app` runs only the named checks.
+import './node_version.mjs';
+
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { failingTests } from './test_failures.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,9 +36,19 @@ if (unknown.length) {
 }
 const chosen = wanted.length ? checks.filter((check) => wanted.includes(check.name)) : checks;
 
+/**
+ * A check that names no test (format, types, lint, a bundler) ends with what stopped it: its
+ * last line that is not a line of a stack trace.
+ */
+function lastLine(text) {
+  const lines = text.split('\n').map((line) => line.trim());
+  return lines.filter((line) => line && !/^at /.test(line)).at(-1) ?? 'no output';
+}
+
 const started = Date.now();
 const seconds = (from) => `${Math.round((Date.now() - from) / 1000)} s`;
-const running = new Set();
+/** Each running check's name and when it started. */
+const running = new Map();
 
 function run(check) {
   return new Promise((resolvePromise) => {
@@ -44,7 +59,8 @@ function run(check) {
       env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    running.add(check.name);
+    running.set(check.name, from);
+    console.log(`-> ${check.name} (npm run ${check.script}) started`);
     const output = [];
     child.stdout.on('data', (chunk) => output.push(chunk));
     child.stderr.on('data', (chunk) => output.push(chunk));
@@ -53,8 +69,10 @@ function run(check) {
       const ok = code === 0;
       process.stdout.write(`\n== ${check.name} (npm run ${check.script}): `);
       process.stdout.write(`${ok ? 'passed' : `FAILED (${reason})`} in ${seconds(from)}\n`);
-      process.stdout.write(Buffer.concat(output));
-      resolvePromise({ name: check.name, ok, time: seconds(from) });
+      const text = Buffer.concat(output).toString('utf8');
+      process.stdout.write(text);
+      const failures = ok ? [] : failingTests(text);
+      resolvePromise({ name: check.name, ok, time: seconds(from), failures, text });
     };
     child.on('error', (error) => finish(1, error.message));
     child.on('close', (code, signal) => finish(code ?? 1, signal ?? `exit ${code}`));
@@ -62,9 +80,10 @@ function run(check) {
 }
 
 const ticker = setInterval(() => {
-  if (running.size)
-    console.log(`... still running after ${seconds(started)}: ${[...running].join(', ')}`);
-}, 30_000);
+  if (!running.size) return;
+  const each = [...running].map(([name, from]) => `${name} (${seconds(from)})`);
+  console.log(`... ${seconds(started)}: still running ${each.join(', ')}`);
+}, 10_000);
 
 const results = await Promise.all(chosen.map(run));
 clearInterval(ticker);
@@ -72,5 +91,17 @@ clearInterval(ticker);
 console.log(`\n== summary (${seconds(started)} in all)`);
 for (const result of results) {
   console.log(`${result.ok ? 'ok    ' : 'FAILED'} ${result.name} (${result.time})`);
+}
+const failed = results.filter((result) => !result.ok);
+if (failed.length) console.log('\n== what failed');
+for (const result of failed) {
+  if (!result.failures.length) {
+    console.log(`${result.name}: ${lastLine(result.text)}`);
+    continue;
+  }
+  for (const failure of result.failures) {
+    console.log(`${result.name}: ${failure.name}${failure.where ? ` (${failure.where})` : ''}`);
+    if (failure.message) console.log(`    ${failure.message}`);
+  }
 }
 process.exit(results.every((result) => result.ok) ? 0 : 1);

@@ -53,7 +53,11 @@ test('distinct large pages keep the server within its cache budget', async (t) =
   new Documents(db, heating).insertMany(rows());
   db.close();
 
-  const server = await serveChild(['--data', dataDir, '--port', '0', '--no-web']);
+  // The young generation at the size Node 22 gives it: Node 24 lets it grow to four times
+  // that before collecting, and the garbage it holds would be counted as the cache's.
+  const server = await serveChild(['--data', dataDir, '--port', '0', '--no-web'], {
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=8`,
+  });
   t.after(() => server.stop());
   const pid = server.child.pid as number;
   const session = await signIn(server.url, 'flood@korvane.test');

@@ -2,55 +2,77 @@ import { Worker } from 'node:worker_threads';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/** A started thread and the reads it has yet to answer. */
+interface Thread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/** How long `close` waits for the reads in flight before it stops the thread where it is. */
+const closeWaitMs = 5_000;
+
 /**
  * Runs read statements on a connection of its own in a worker thread, started on first use.
  * A commit on the server's connection is visible to the next statement here (WAL), so a
  * statement sent after a write sees it.
  */
 export class Reader {
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
+  private thread: Thread | null = null;
   private next = 0;
 
   constructor(private readonly file: string) {}
 
-  private start(): Worker {
+  private start(): Thread {
     const worker = new Worker(new URL('./reader_worker.mjs', import.meta.url), {
       workerData: { file: this.file },
     });
+    // Each thread answers only its own reads: one that is closing must not fail those of the
+    // thread started after it.
+    const thread: Thread = { worker, pending: new Map() };
     worker.unref();
     worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-      const waiting = this.pending.get(m.id);
+      const waiting = thread.pending.get(m.id);
       if (!waiting) return;
-      this.pending.delete(m.id);
-      if (this.pending.size === 0) worker.unref();
+      thread.pending.delete(m.id);
+      if (thread.pending.size === 0) worker.unref();
       if (m.error !== undefined) waiting.reject(new Error(m.error));
       else waiting.resolve(m.result);
     });
     const fail = (error: Error) => {
-      if (this.worker === worker) this.worker = null;
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
+      if (this.thread === thread) this.thread = null;
+      for (const waiting of thread.pending.values()) waiting.reject(error);
+      thread.pending.clear();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the reading thread ended (${code})`)));
-    return worker;
+    return thread;
   }
 
   run(mode: 'all' | 'get', sql: string, params: unknown[]): Promise<unknown> {
-    this.worker ??= this.start();
-    const worker = this.worker;
+    this.thread ??= this.start();
+    const { worker, pending } = this.thread;
     const id = this.next++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject });
       worker.ref();
       worker.postMessage({ id, mode, sql, params });
     });
   }
 
+  /**
+   * Ends the thread once the reads sent before have their answers: the thread closes its own
+   * connection and ends by itself. One stuck past `closeWaitMs` is stopped where it is.
+   */
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) await worker.terminate();
+    const thread = this.thread;
+    this.thread = null;
+    if (!thread) return;
+    const { worker } = thread;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.ref();
+    worker.postMessage('close');
+    const timer = setTimeout(() => void worker.terminate(), closeWaitMs);
+    await exited;
+    clearTimeout(timer);
   }
 }

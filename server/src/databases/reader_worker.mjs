@@ -10,7 +10,16 @@ db.pragma('busy_timeout = 5000');
 db.pragma('query_only = ON');
 const statements = new Map();
 
-parentPort.on('message', ({ id, mode, sql, params }) => {
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    // Messages are taken in order, so every read sent before this one has had its answer. The
+    // connection is closed on the thread that opened it, and the thread then ends by itself
+    // (nothing is left to wait for) instead of being cut off between statements.
+    db.close();
+    parentPort.close();
+    return;
+  }
+  const { id, mode, sql, params } = message;
   try {
     let statement = statements.get(sql);
     if (!statement) {
