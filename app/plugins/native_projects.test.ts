@@ -18,11 +18,12 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { XML } from 'expo/config-plugins';
+import gte from 'semver/functions/gte.js';
 
 import { releaseProblems } from './release_settings.js';
 
@@ -106,6 +107,8 @@ function expoEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 
 let work = '';
 let app = '';
+/** What the prebuild printed, both streams. */
+let prebuildOutput = '';
 
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'korvane-prebuild-'));
@@ -120,15 +123,20 @@ before(async () => {
   const serviceInfo = join(work, 'GoogleService-Info.plist');
   writeFileSync(googleServices, JSON.stringify(GOOGLE_SERVICES));
   writeFileSync(serviceInfo, GOOGLE_SERVICE_INFO);
-  await run(process.execPath, [expoCli, 'prebuild', '--no-install', '--platform', 'all'], {
-    cwd: app,
-    env: expoEnv({
-      ...PRODUCTION_ENV,
-      GOOGLE_SERVICES_JSON: googleServices,
-      GOOGLE_SERVICE_INFO_PLIST: serviceInfo,
-    }),
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  const { stdout, stderr } = await run(
+    process.execPath,
+    [expoCli, 'prebuild', '--no-install', '--platform', 'all'],
+    {
+      cwd: app,
+      env: expoEnv({
+        ...PRODUCTION_ENV,
+        GOOGLE_SERVICES_JSON: googleServices,
+        GOOGLE_SERVICE_INFO_PLIST: serviceInfo,
+      }),
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  prebuildOutput = `${stdout}\n${stderr}`;
 });
 
 after(() => {
@@ -171,6 +179,40 @@ function pngInfo(path: string): { width: number; height: number; alpha: boolean 
     alpha: colourType === 4 || colourType === 6,
   };
 }
+
+describe('the prebuild', () => {
+  // The native projects come from the template inside the installed expo: a package the template
+  // names at another version in package.json means projects made for another SDK than installed.
+  test("finds expo, React Native and the template's other packages at the versions it recommends", () => {
+    const warnings = prebuildOutput
+      .split('\n')
+      .filter((line) => /instead of recommended/.test(line));
+    assert.deepEqual(warnings, []);
+  });
+});
+
+describe('Hermes', () => {
+  /** The first Hermes V1 build without the memory regression of the builds before it. */
+  const FIXED = '250829098.0.16';
+  const reactNative = dirname(require.resolve('react-native/package.json', { paths: [appRoot] }));
+
+  test(`both platforms' engine and the bundles' compiler are Hermes V1 ${FIXED} or later`, () => {
+    // Gradle and CocoaPods take the engine's version from this file.
+    const properties = readFileSync(
+      join(reactNative, 'sdks/hermes-engine/version.properties'),
+      'utf8',
+    );
+    const engine = /^HERMES_V1_VERSION_NAME=(\S+)$/m.exec(properties)?.[1];
+    assert.ok(engine, properties);
+    assert.ok(gte(engine, FIXED), `engine ${engine}`);
+    const compilerPackage = require.resolve('hermes-compiler/package.json', {
+      paths: [reactNative],
+    });
+    const compiler = (JSON.parse(readFileSync(compilerPackage, 'utf8')) as { version: string })
+      .version;
+    assert.ok(gte(compiler, FIXED), `compiler ${compiler}`);
+  });
+});
 
 describe('Android', () => {
   test("the messaging library's manifest merges with the app's: one value for each shared entry", async () => {
