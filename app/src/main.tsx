@@ -13,12 +13,14 @@ import {
   signedInProvider,
   usePushStreamFollowsSession,
 } from './features/controllers/session_state';
-import { KVAddNewListPage } from './features/heatlist/views/kv_add_new_list_page';
-import { KVEditHeating } from './features/heatlist/views/kv_edit_heating';
-import { KVSteamReportPage } from './features/report/views/kv_steam_report_page';
-import { KVChangeThemePage } from './features/settings/views/kv_change_theme';
-import { KVMainLayout } from './layouts/kv_main_layout';
 import { KVSplashPage } from './layouts/kv_spash_page';
+import {
+  KVAddNewListPagePart,
+  KVChangeThemePagePart,
+  KVEditHeatingPart,
+  KVMainLayoutPart,
+  KVSteamReportPagePart,
+} from './lazy_parts';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { installSystemBack } from './platform/system_back';
 import { type ThemeMode, themeProvider } from './providers/main_providers';
@@ -43,7 +45,7 @@ function SignInGate() {
   const user = useAtomValue(loadable(currentUserProvider));
   if (user.state === 'loading') return <KVSplashPage />;
   if (user.state === 'hasError') return <KVLoginPage />;
-  return <KVMainLayout />;
+  return <KVMainLayoutPart />;
 }
 
 /**
@@ -55,7 +57,7 @@ function SignedInLayout({ page }: { page: 'home' | 'list' }) {
   const signedIn = useAtomValue(signedInProvider);
   if (signedIn === null) return <KVSplashPage />;
   if (!signedIn) return <KVLoginPage />;
-  return <KVMainLayout page={page} />;
+  return <KVMainLayoutPart page={page} />;
 }
 
 // The home page reads the opened message from this route's params itself.
@@ -68,7 +70,7 @@ function ListRoute() {
 }
 
 function MainAfterSignIn() {
-  return <KVMainLayout />;
+  return <KVMainLayoutPart />;
 }
 
 function themeFor(mode: ThemeMode, scheme: string | null | undefined): KVTheme {
@@ -123,10 +125,10 @@ export function MyApp() {
                 />
                 <Stack.Screen name="/home" component={HomeRoute} />
                 <Stack.Screen name="/list" component={ListRoute} />
-                <Stack.Screen name="/report" component={KVSteamReportPage} />
-                <Stack.Screen name="addNewHeating" component={KVAddNewListPage} />
-                <Stack.Screen name="editHeating" component={KVEditHeating} />
-                <Stack.Screen name="changeTheme" component={KVChangeThemePage} />
+                <Stack.Screen name="/report" component={KVSteamReportPagePart} />
+                <Stack.Screen name="addNewHeating" component={KVAddNewListPagePart} />
+                <Stack.Screen name="editHeating" component={KVEditHeatingPart} />
+                <Stack.Screen name="changeTheme" component={KVChangeThemePagePart} />
               </Stack.Navigator>
             </NavigationContainer>
           </Portal.Host>

@@ -7,6 +7,7 @@ import { KVFloatingNew } from '../components/kv_floating_new';
 import { KVHeatlistPage } from '../features/heatlist/views/kv_heatlist_page';
 import { KVHomePage } from '../features/home/views/home_page';
 import { KVSettingsPage } from '../features/settings/views/kv_setting_page';
+import { usePreloadPartsWhenIdle } from '../lazy_parts';
 import { pageProvider } from '../providers/main_providers';
 import { useKVTheme } from '../utils/app_theme';
 import { useUIContext } from '../utils/kv_snackbar';
@@ -37,6 +38,7 @@ export function KVMainLayout({ page }: { page?: KVMainPage }) {
   const wide = usesSideRail(width);
   const { snackbar } = useUIContext();
   const [barHeight, setBarHeight] = useState(0);
+  usePreloadPartsWhenIdle();
 
   // Notices stand above the bottom bar of the layout in view, not over it.
   useFocusEffect(
