@@ -21,8 +21,21 @@ const FAILURE_TEXT = 'Terjadi kesalahan, mohon muat ulang';
  * the failure text the screens use and REFRESH, which asks for it again. Without this the
  * error would reach the root and leave an empty page.
  */
-class PartBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
+interface BoundaryProps {
+  name: string;
+  /** Drops a failed load, so that the next draw asks for the part again. */
+  retry: () => void;
+  children: ReactNode;
+}
+
+class PartBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override state = { failed: false };
+
+  constructor(props: BoundaryProps) {
+    super(props);
+    // A part drawn anew asks again for a load that failed before.
+    props.retry();
+  }
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
@@ -40,7 +53,10 @@ class PartBoundary extends Component<{ name: string; children: ReactNode }, { fa
         <Button
           mode="text"
           icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-          onPress={() => this.setState({ failed: false })}
+          onPress={() => {
+            this.props.retry();
+            this.setState({ failed: false });
+          }}
         >
           REFRESH
         </Button>
@@ -54,7 +70,8 @@ class PartBoundary extends Component<{ name: string; children: ReactNode }, { fa
  * in a file of its own, fetched when the part is first drawn; meanwhile `placeholder` shows
  * (the screen's own loading look). A part that is here already is drawn at once, with no
  * placeholder in between, so `preload` after start-up spares the user the wait. A failed
- * load is asked for again at the next draw or preload.
+ * load stays failed until it is asked for again: by REFRESH, a new draw of the part or a
+ * preload; never by itself, which with no network would ask without end.
  */
 export function lazyPart<P extends object>(
   name: string,
@@ -63,6 +80,7 @@ export function lazyPart<P extends object>(
 ): LazyPart<P> {
   let ready: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
+  let failed = false;
   const fetchPart = (): Promise<ComponentType<P>> => {
     pending ??= load().then(
       (part) => {
@@ -70,11 +88,16 @@ export function lazyPart<P extends object>(
         return part;
       },
       (error: unknown) => {
-        pending = undefined;
+        failed = true;
         throw error;
       },
     );
     return pending;
+  };
+  const retry = () => {
+    if (!failed) return;
+    failed = false;
+    pending = undefined;
   };
 
   // `use` suspends on the one promise of the load (the same object at every draw until it
@@ -86,7 +109,7 @@ export function lazyPart<P extends object>(
 
   function Shown(props: P) {
     return (
-      <PartBoundary name={name}>
+      <PartBoundary name={name} retry={retry}>
         <Suspense fallback={placeholder(props)}>
           <Loaded {...props} />
         </Suspense>
@@ -97,11 +120,13 @@ export function lazyPart<P extends object>(
 
   return Object.defineProperties(Shown, {
     preload: {
-      value: () =>
-        fetchPart().then(
+      value: () => {
+        retry();
+        return fetchPart().then(
           () => undefined,
           (error: unknown) => debugPrint(`${name} not preloaded: ${String(error)}`),
-        ),
+        );
+      },
     },
     loaded: { get: () => ready !== undefined },
   }) as unknown as LazyPart<P>;
