@@ -3,6 +3,8 @@ import { Text } from 'react-native';
 
 import { lazyPart } from './lazy_part';
 
+afterEach(() => jest.restoreAllMocks());
+
 function Shown({ label }: { label: string }) {
   return <Text>{`part: ${label}`}</Text>;
 }
@@ -49,6 +51,8 @@ test('a preloaded part draws at once, and two draws and a preload load it once',
 });
 
 test('a part that did not arrive shows the failure and REFRESH, which asks for it again', async () => {
+  // React reports the error that the part's boundary caught.
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const { load, attempts } = controlledLoad();
   const Part = lazyPart('test part', load, placeholder);
   // A failed preload is only noted; the draw asks again.
