@@ -306,15 +306,22 @@ async function tabRound(page: Page, shiftTab = false): Promise<string[]> {
   throw new Error(`no round after ${seen.length} stops: ${seen.join(', ')}`);
 }
 
+/** Signs in as a new operator and opens the running run's form or the finished run. */
+async function openRun(page: Page, email: string, run: 'running' | 'finished'): Promise<void> {
+  await app.createUser(email, 'Operator Formulir');
+  await signIn(page, app.baseUrl, email);
+  await seedRuns(page);
+  await main(page).getByRole('tab', { name: 'Records' }).click();
+  await page
+    .getByTestId(run === 'running' ? 'avatar-heating' : 'avatar-finish')
+    .first()
+    .click();
+  await page.getByTestId(run === 'running' ? 'finish-heating' : 'heating-summary').waitFor();
+}
+
 test('dialogs keep the keyboard and the screen reader inside, and hand the focus back', async (t) => {
-  const email = 'dialog@example.com';
-  await app.createUser(email, 'Operator Dialog');
   await withPage(app, t, {}, async (page) => {
-    await signIn(page, app.baseUrl, email);
-    await seedRuns(page);
-    await main(page).getByRole('tab', { name: 'Records' }).click();
-    await page.getByTestId('avatar-heating').first().click();
-    await page.getByTestId('finish-heating').waitFor();
+    await openRun(page, 'dialog@example.com', 'running');
     const behind = () => page.getByRole('button', { name: /^Opening Coil/ });
     assert.equal(await behind().count(), 1);
 
@@ -379,14 +386,8 @@ test('dialogs keep the keyboard and the screen reader inside, and hand the focus
 });
 
 test("a field's name holds its visible label and value (WCAG 2.5.3), checked on every field of a finished run", async (t) => {
-  const email = 'label@example.com';
-  await app.createUser(email, 'Operator Label');
   await withPage(app, t, {}, async (page) => {
-    await signIn(page, app.baseUrl, email);
-    await seedRuns(page);
-    await main(page).getByRole('tab', { name: 'Records' }).click();
-    await page.getByTestId('avatar-finish').first().click();
-    await page.getByTestId('heating-summary').waitFor();
+    await openRun(page, 'label@example.com', 'finished');
     const outcome = await ruleOutcome(page, 'label-content-name-mismatch');
     assert.deepEqual(outcome.violations, []);
     assert.ok(outcome.passes.length >= 5, `the fields were checked: ${outcome.passes.join(', ')}`);

@@ -8,7 +8,7 @@
  * screen, so each large library is imported through one part only (the chart here, the
  * calendar through `components/kv_date_picker`).
  */
-import { useEffect } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -16,9 +16,19 @@ import { KVLoadingPage } from './layouts/kv_loading_page';
 import { KVSplashPage } from './layouts/kv_spash_page';
 import { type LazyPart, lazyPart } from './utils/lazy_part';
 
-const loadingPage = () => <KVLoadingPage />;
-
 const signedIn = () => import('./signed_in_screens');
+
+/** A page of the signed-in screens' part, with the centred spinner while the part comes. */
+function signedInPage<P extends object>(
+  name: string,
+  pick: (screens: Awaited<ReturnType<typeof signedIn>>) => ComponentType<P>,
+): LazyPart<P> {
+  return lazyPart(
+    name,
+    () => signedIn().then(pick),
+    () => <KVLoadingPage />,
+  );
+}
 
 export const KVMainLayoutPart = lazyPart(
   'main layout',
@@ -26,30 +36,10 @@ export const KVMainLayoutPart = lazyPart(
   // The gate shows the splash while it asks who is signed in; the wait goes on in the same look.
   () => <KVSplashPage />,
 );
-
-export const KVAddNewListPagePart = lazyPart(
-  'new heating form',
-  () => signedIn().then((m) => m.KVAddNewListPage),
-  loadingPage,
-);
-
-export const KVEditHeatingPart = lazyPart(
-  'finish heating form',
-  () => signedIn().then((m) => m.KVEditHeating),
-  loadingPage,
-);
-
-export const KVSteamReportPagePart = lazyPart(
-  'steam report',
-  () => signedIn().then((m) => m.KVSteamReportPage),
-  loadingPage,
-);
-
-export const KVChangeThemePagePart = lazyPart(
-  'theme page',
-  () => signedIn().then((m) => m.KVChangeThemePage),
-  loadingPage,
-);
+export const KVAddNewListPagePart = signedInPage('new heating form', (m) => m.KVAddNewListPage);
+export const KVEditHeatingPart = signedInPage('finish heating form', (m) => m.KVEditHeating);
+export const KVSteamReportPagePart = signedInPage('steam report', (m) => m.KVSteamReportPage);
+export const KVChangeThemePagePart = signedInPage('theme page', (m) => m.KVChangeThemePage);
 
 // The bar chart's own module: the library's index also brings its line, pie, radar and other
 // charts: a quarter more to fetch before the home page's card can draw.
