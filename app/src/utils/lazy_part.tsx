@@ -16,11 +16,6 @@ export interface LazyPart<P extends object> {
 
 const FAILURE_TEXT = 'Terjadi kesalahan, mohon muat ulang';
 
-/**
- * What stands in for a part that did not arrive (the link dropped while it was on its way):
- * the failure text the screens use and REFRESH, which asks for it again. Without this the
- * error would reach the root and leave an empty page.
- */
 interface BoundaryProps {
   name: string;
   /** Drops a failed load, so that the next draw asks for the part again. */
@@ -28,6 +23,11 @@ interface BoundaryProps {
   children: ReactNode;
 }
 
+/**
+ * What stands in for a part that did not arrive (the link dropped while it was on its way) or
+ * could not be drawn: the failure text the screens use and REFRESH, which asks for it again.
+ * Without this the error would reach the root and leave an empty page.
+ */
 class PartBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override state = { failed: false };
 
@@ -42,7 +42,7 @@ class PartBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 
   override componentDidCatch(error: unknown): void {
-    debugPrint(`${this.props.name} not loaded: ${String(error)}`);
+    debugPrint(`${this.props.name} failed: ${String(error)}`);
   }
 
   override render(): ReactNode {
