@@ -10,7 +10,11 @@ import { registerBackgroundMessageHandler, startPushReception } from './apis/fir
 import { type AppConfig, readConfig } from './config';
 import { KVLoginPage } from './features/auth/views/kv_login_page';
 import { currentUserProvider } from './features/controllers/auth_controller';
-import { signedInProvider, useSessionEndWatch } from './features/controllers/session_state';
+import {
+  formOutlivesSessionProvider,
+  signedInProvider,
+  useSessionEndWatch,
+} from './features/controllers/session_state';
 import type { KVMainPage } from './layouts/kv_destinations';
 import { KVSplashPage } from './layouts/kv_spash_page';
 import {
@@ -61,17 +65,25 @@ function SignInGate() {
  * opened notification pushes "/home"), opened by its web address or brought back by the
  * browser's history after a sign-out.
  */
-function SignedInOnly({ children }: { children: ReactNode }) {
+function SignedInOnly({ children, form }: { children: ReactNode; form?: boolean }) {
   const signedIn = useAtomValue(signedInProvider);
+  const outlives = useAtomValue(formOutlivesSessionProvider);
   if (signedIn === null) return <KVSplashPage />;
-  if (!signedIn) return <KVLoginPage />;
+  if (!signedIn && !(form && outlives)) return <KVLoginPage />;
   return children;
 }
 
-function signedInRoute<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+/**
+ * A route over the main layout; a `form` keeps what the operator typed when the session ends
+ * on the server while it is open (its save then shows the refusal), but not after a sign-out.
+ */
+function signedInRoute<P extends object>(
+  Screen: ComponentType<P>,
+  { form = false } = {},
+): ComponentType<P> {
   return function SignedInRoute(props: P) {
     return (
-      <SignedInOnly>
+      <SignedInOnly form={form}>
         <Screen {...props} />
       </SignedInOnly>
     );
@@ -95,8 +107,8 @@ const HomeRoute = layoutRoute('home');
 const ListRoute = layoutRoute('list');
 const MainAfterSignIn = layoutRoute();
 const ReportRoute = signedInRoute(KVSteamReportPagePart);
-const AddNewHeatingRoute = signedInRoute(KVAddNewListPagePart);
-const EditHeatingRoute = signedInRoute(KVEditHeatingPart);
+const AddNewHeatingRoute = signedInRoute(KVAddNewListPagePart, { form: true });
+const EditHeatingRoute = signedInRoute(KVEditHeatingPart, { form: true });
 const ChangeThemeRoute = signedInRoute(KVChangeThemePagePart);
 
 function themeFor(mode: ThemeMode, scheme: string | null | undefined): KVTheme {
