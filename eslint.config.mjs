@@ -53,7 +53,15 @@ export default tseslint.config(
         }),
       ],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+    rules: {
+      // A cycle through `import()` is how a part loaded later reaches back to what loads it
+      // (the signed-in screens and the preloading they start): nothing is evaluated twice or
+      // half-done, so only static imports count.
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, includeTypes: true, allowUnsafeDynamicCyclicDependency: true },
+      ],
+    },
   },
   {
     // The workspaces meet by package name, never by a path into another's files. The root is

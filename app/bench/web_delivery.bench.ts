@@ -5,24 +5,18 @@
  * of script and fonts on the wire, the time from navigation to the login screen's text, and
  * from the tap on MASUK to the records page with its rows and icons drawn. The baseline is a
  * blank page served by the same server from the same web root, whose one script has as many
- * bytes on the wire as the app's: what the link alone costs. Median of RUNS runs.
+ * bytes on the wire as the scripts the app's page loads before its first screen: what the link
+ * alone costs. Median of RUNS runs.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  cpSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { chromiumPath, webBuild } from '../e2e/harness';
+import { scriptSizes } from '../scripts/script_sizes.mjs';
 import { startTestServer } from '../src/test_support/test_server';
 
 const RUNS = Number(process.env.WEB_BENCH_RUNS ?? 5);
@@ -32,6 +26,8 @@ const PROJECT = JSON.parse(readFileSync(join(__dirname, '../../appwrite.json'), 
   projectId: string;
   collections: { $id: string; databaseId: string }[];
 };
+/** What the login screen may cost on the link above. */
+const TARGET = { loginScriptBytes: 250 * 1024, coldLoginMs: 2000 };
 const SLOW_4G = {
   offline: false,
   latency: 150,
@@ -106,32 +102,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** The largest file under `dir` whose name ends with `suffix`. */
-function largest(dir: string, suffix: string): string {
-  let best = '';
-  let size = -1;
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (p.endsWith(suffix) && statSync(p).size > size) {
-        best = p;
-        size = statSync(p).size;
-      }
-    }
-  };
-  walk(dir);
-  return best;
-}
-
 async function main(): Promise<void> {
   const built = await webBuild();
   // A copy of the build with the baseline beside it: a blank page and one script of random
-  // bytes (they do not compress) as large as the app's script is on the wire.
+  // bytes (they do not compress) as large on the wire as the scripts of the app's first screen.
   const root = mkdtempSync(join(tmpdir(), 'korvane-web-bench-'));
   cpSync(built.dir, root, { recursive: true });
-  const script = largest(join(root, '_expo'), '.js');
-  const wireBytes = statSync(`${script}.br`).size;
+  const initial = scriptSizes(root).filter((script) => script.initial);
+  const wireBytes = initial.reduce((total, script) => total + script.br, 0);
   const filler = randomBytes(Math.ceil((wireBytes * 3) / 4))
     .toString('base64')
     .slice(0, wireBytes - 40);
@@ -230,8 +208,9 @@ async function main(): Promise<void> {
       `web app over a throttled link (150 ms, 1.6 Mbit/s down, 750 kbit/s up), median of ${RUNS}`,
     );
     console.log('\non the wire (cold)');
+    const loginScript = m('cold: login script bytes');
     console.log(
-      `  script to the login screen   ${kb(m('cold: login script bytes')).padStart(10)}   earlier ${kb(e['script bytes on the wire'] ?? 0)}`,
+      `  script to the login screen   ${kb(loginScript).padStart(10)}   target <= ${kb(TARGET.loginScriptBytes)} ${loginScript <= TARGET.loginScriptBytes ? 'met' : 'MISSED'}; earlier ${kb(e['script bytes on the wire'] ?? 0)}`,
     );
     console.log(`  fonts to the login screen    ${kb(m('cold: login font bytes')).padStart(10)}`);
     console.log(
@@ -249,7 +228,7 @@ async function main(): Promise<void> {
       [
         'cold: login screen',
         'cold: blank page',
-        3000,
+        TARGET.coldLoginMs,
         `earlier ${s((e['cold: login screen s'] ?? 0) * 1000)}`,
       ],
       ['cold: records with icons after MASUK', '', 5000, ''],

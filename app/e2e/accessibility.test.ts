@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type AuditFinding, auditPage, describeFindings } from './audit';
+import { type AuditFinding, auditPage, describeFindings, ruleOutcome } from './audit';
 import { fieldText } from './form_steps';
 import { type E2EApp, signIn, startE2E, withPage } from './harness';
 import { addRecords } from './record_steps';
@@ -87,6 +87,8 @@ async function auditWalk(page: Page, email: string): Promise<string[]> {
   await audit('finish form, choice dialog');
   await page.getByText('Batal', { exact: true }).click();
   await page.getByTestId('field-end').click();
+  await page.getByTestId('react-native-paper-dates-save').waitFor();
+  await audit('finish form, calendar');
   await page.getByTestId('react-native-paper-dates-save').click();
   await page.getByTestId('time-hour').fill('24');
   await page.getByTestId('time-ok').click();
@@ -105,6 +107,12 @@ async function auditWalk(page: Page, email: string): Promise<string[]> {
   await main(page).getByRole('tab', { name: 'Settings' }).click();
   await page.getByTestId('kv-settings-page').waitFor();
   await audit('settings');
+  await page.getByTestId('settings-signout').click();
+  await page.getByTestId('signout-dialog').waitFor();
+  await page.mouse.move(0, 0);
+  await audit('settings, sign-out dialog');
+  await page.getByText('BATAL', { exact: true }).click();
+  await page.getByTestId('signout-dialog').waitFor({ state: 'detached' });
   await page.getByTestId('settings-theme').click();
   await page.getByTestId('kv-change-theme').waitFor();
   await audit('theme page');
@@ -260,5 +268,128 @@ test('by keyboard: the login form, one stop per control, Enter and Space, a visi
     await group.getByRole('radio', { name: 'Gelap', checked: true }).waitFor();
     assert.equal(await group.getByRole('radio', { checked: true }).count(), 1);
     assert.equal(await group.locator('[aria-live]').count(), 0, 'the rows are no live regions');
+  });
+});
+
+/** Where the focus is, as seen from the dialog that is open: inside it, and visible. */
+async function focusInDialog(
+  page: Page,
+): Promise<{ inside: boolean; shown: boolean; name: string }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    const dialogs = Array.from(document.querySelectorAll('[role="dialog"][aria-modal="true"]'));
+    const dialog = dialogs[dialogs.length - 1];
+    let opacity = 1;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      opacity *= Number(getComputedStyle(node).opacity);
+    }
+    const box = element?.getBoundingClientRect();
+    return {
+      inside: !!element && !!dialog && dialog.contains(element),
+      shown: opacity > 0 && !!box && box.width > 0 && box.height > 0,
+      name: `${element?.tagName ?? ''} ${element?.getAttribute('aria-label') ?? element?.textContent ?? ''}`,
+    };
+  });
+}
+
+/** Tabs through the open dialog until the focus comes round; fails if it leaves or hides. */
+async function tabRound(page: Page, shiftTab = false): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press(shiftTab ? 'Shift+Tab' : 'Tab');
+    const at = await focusInDialog(page);
+    assert.ok(at.inside, `the focus stays in the dialog, not on ${at.name}`);
+    assert.ok(at.shown, `the focus is on something shown, not on ${at.name}`);
+    if (seen.includes(at.name)) return seen;
+    seen.push(at.name);
+  }
+  throw new Error(`no round after ${seen.length} stops: ${seen.join(', ')}`);
+}
+
+/** Signs in as a new operator and opens the running run's form or the finished run. */
+async function openRun(page: Page, email: string, run: 'running' | 'finished'): Promise<void> {
+  await app.createUser(email, 'Operator Formulir');
+  await signIn(page, app.baseUrl, email);
+  await seedRuns(page);
+  await main(page).getByRole('tab', { name: 'Records' }).click();
+  await page
+    .getByTestId(run === 'running' ? 'avatar-heating' : 'avatar-finish')
+    .first()
+    .click();
+  await page.getByTestId(run === 'running' ? 'finish-heating' : 'heating-summary').waitFor();
+}
+
+test('dialogs keep the keyboard and the screen reader inside, and hand the focus back', async (t) => {
+  await withPage(app, t, {}, async (page) => {
+    await openRun(page, 'dialog@example.com', 'running');
+    const behind = () => page.getByRole('button', { name: /^Opening Coil/ });
+    assert.equal(await behind().count(), 1);
+
+    // The choice list: a dialog named by its title; the form behind leaves the tree.
+    await page.getByTestId('field-coil').focus();
+    await page.keyboard.press('Enter');
+    const choice = page.getByRole('dialog', { name: 'Coil' });
+    await choice.waitFor();
+    assert.equal(await choice.getAttribute('aria-modal'), 'true');
+    assert.equal(await behind().count(), 0, 'the form behind is out of the tree');
+    const forward = await tabRound(page);
+    assert.ok(forward.length >= 8, `the search box, six coils and Batal: ${forward.join(', ')}`);
+    assert.deepEqual((await tabRound(page, true)).length, forward.length);
+    await page.keyboard.press('Escape');
+    await choice.waitFor({ state: 'detached' });
+    assert.equal(await behind().count(), 1, 'the form is back in the tree');
+
+    // The calendar: its Tab order holds what it shows, no hidden year list or typed box.
+    await page.getByTestId('field-end').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('react-native-paper-dates-save').waitFor();
+    const calendar = await tabRound(page);
+    assert.ok(calendar.length < 50, `${calendar.length} stops: ${calendar.join(', ')}`);
+    assert.ok(
+      !calendar.some((stop) => /^BUTTON (18|19|20|21)\d\d$/.test(stop)),
+      calendar.join(', '),
+    );
+    assert.ok(!calendar.some((stop) => stop.startsWith('INPUT')), calendar.join(', '));
+    await page.getByTestId('react-native-paper-dates-save').click();
+
+    // The time dialog: a modal dialog too, its hour box first.
+    const time = page.getByRole('dialog', { name: 'Select time' });
+    await time.waitFor();
+    assert.equal(await time.getAttribute('aria-modal'), 'true');
+    assert.equal(await behind().count(), 0);
+    assert.equal((await focusInDialog(page)).inside, true, 'the focus is in the dialog');
+    const stops = await tabRound(page);
+    assert.equal(stops.length, 4, `hour, minute, Cancel, Ok: ${stops.join(', ')}`);
+    await page.getByText('Cancel', { exact: true }).click();
+    await time.waitFor({ state: 'detached' });
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+      'field-end',
+    );
+
+    // The sign-out dialog: the focus goes in, and back to the row that opened it.
+    await page.getByLabel('Back').last().click();
+    await main(page).getByRole('tab', { name: 'Settings' }).click();
+    await page.getByTestId('settings-signout').focus();
+    await page.keyboard.press('Enter');
+    const signOut = page.getByRole('dialog', { name: 'Keluar?' });
+    await signOut.waitFor();
+    assert.equal((await tabRound(page)).length, 2, 'BATAL and KELUAR');
+    assert.equal(await main(page).getByRole('tab', { name: 'Settings' }).count(), 0);
+    await page.keyboard.press('Escape');
+    await signOut.waitFor({ state: 'detached' });
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+      'settings-signout',
+    );
+  });
+});
+
+test("a field's name holds its visible label and value (WCAG 2.5.3), checked on every field of a finished run", async (t) => {
+  await withPage(app, t, {}, async (page) => {
+    await openRun(page, 'label@example.com', 'finished');
+    const outcome = await ruleOutcome(page, 'label-content-name-mismatch');
+    assert.deepEqual(outcome.violations, []);
+    assert.ok(outcome.passes.length >= 5, `the fields were checked: ${outcome.passes.join(', ')}`);
   });
 });

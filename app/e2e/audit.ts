@@ -3,9 +3,17 @@
  * stands, keeping the serious and critical violations. Colour contrasts that come from the
  * app's own palette (the teal, red, grey and dark-page colours the themes are made of) are
  * kept on purpose and listed in PALETTE_CONTRASTS; any other contrast counts.
+ *
+ * The rules are axe-core's own release (AXE_SOURCE), newer than the one the Playwright
+ * adapter carries: the adapter's next release wants a newer Node than this project's.
  */
+import { readFileSync } from 'node:fs';
+
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+
+/** axe-core as the page runs it; its version is the one in app/package.json. */
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 export const AUDIT_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -27,6 +35,10 @@ export const PALETTE_CONTRASTS: readonly PaletteContrast[] = [
   { fg: '#009688', bg: '#f5f5f5', where: "MASUK in the light theme's password field" },
   // 3.64:1
   { fg: '#009688', bg: '#223232', where: 'teal text buttons on the dark pages and dialogs' },
+  // 3.67:1
+  { fg: '#ffffff', bg: '#009688', where: "white on teal: the calendar's chosen day" },
+  // 3.68:1
+  { fg: '#ffffff', bg: '#f44336', where: 'KELUAR, white on the red sign-out button' },
 ];
 
 export interface AuditFinding {
@@ -91,7 +103,7 @@ const SETTLED = `new Promise((resolve) => {
 export async function auditPage(page: Page, include?: string): Promise<AuditFinding[]> {
   await page.evaluate(SETTLED);
   // Only violations are read; axe then skips gathering every passing element.
-  const builder = new AxeBuilder({ page })
+  const builder = new AxeBuilder({ page, axeSource: AXE_SOURCE })
     .withTags(AUDIT_TAGS)
     .options({ resultTypes: ['violations'] });
   const results = await (include ? builder.include(include) : builder).analyze();
@@ -114,6 +126,17 @@ export async function auditPage(page: Page, include?: string): Promise<AuditFind
     }
   }
   return findings;
+}
+
+/** Where one rule passes and fails on the page as it stands, by element. */
+export async function ruleOutcome(
+  page: Page,
+  rule: string,
+): Promise<{ passes: string[]; violations: string[] }> {
+  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).withRules([rule]).analyze();
+  const targets = (found: typeof results.passes) =>
+    found.flatMap((result) => result.nodes.map((node) => node.target.join(' ')));
+  return { passes: targets(results.passes), violations: targets(results.violations) };
 }
 
 /** One line per finding, for an assertion message. */

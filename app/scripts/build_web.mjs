@@ -2,22 +2,14 @@
 // brotli and a gzip copy of every compressible file for the server to send by Accept-Encoding.
 // Arguments: --output-dir <dir> (default dist); any other argument goes to expo export.
 import { spawn } from 'node:child_process';
-import { copyFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { APP_DIR, appGlyphs, writeSubsets } from './icon_fonts.mjs';
+import { files, scriptReport } from './script_sizes.mjs';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|ttf|otf|ico|txt|wasm)$/;
-
-function files(dir, out = []) {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) files(path, out);
-    else if (entry.isFile()) out.push(path);
-  }
-  return out;
-}
 
 /** Brotli at its best level and gzip at its best, kept only where they save something. */
 export function compressTree(dir) {
@@ -85,14 +77,8 @@ async function main() {
   copyFileSync(join(fontDir, 'icon-fonts.json'), join(out, 'icon-fonts.json'));
   const started = Date.now();
   const written = compressTree(out);
-  const script = files(join(out, '_expo')).find((p) => p.endsWith('.js'));
-  const size = (p) => (statSync(p).size / 1024).toFixed(0);
-  console.log(
-    `Compressed ${written} copies in ${((Date.now() - started) / 1000).toFixed(1)} s` +
-      (script
-        ? ` (script ${size(script)} KB, brotli ${size(`${script}.br`)} KB, gzip ${size(`${script}.gz`)} KB)`
-        : ''),
-  );
+  console.log(`Compressed ${written} copies in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(scriptReport(out));
 }
 
 await main();

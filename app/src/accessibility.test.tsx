@@ -18,11 +18,13 @@ import { KVSidebar } from './layouts/kv_sidebar';
 import { pageProvider, themeProvider } from './providers/main_providers';
 import { createAppStore } from './providers/store';
 
-/** A named container (a form, a radio group): not itself a stop for the screen reader. */
+/** A named container (a form, a radio group, a dialog): not itself a stop for the screen reader. */
 function container(role: string, name: string) {
-  const found = screen.getByLabelText(name, { exact: true });
-  expect(found.props.role).toBe(role);
-  return found;
+  const found = screen
+    .getAllByLabelText(name, { exact: true })
+    .filter((element) => element.props.role === role);
+  expect(found).toHaveLength(1);
+  return found[0]!;
 }
 
 describe.each([
@@ -79,6 +81,7 @@ describe('a choice field', () => {
   it('opens its options as radios in a group named by its title, the chosen one checked', () => {
     renderScreen(createAppStore(), () => <Field value="Tank 102" />);
     fireEvent.press(screen.getByRole('button', { name: 'Tank, Tank 102' }));
+    expect(container('dialog', 'Tank').props['aria-modal']).toBe(true);
     const group = within(container('radiogroup', 'Tank'));
     expect(group.getAllByRole('radio')).toHaveLength(tankOptions.length);
     expect(screen.getByRole('radio', { name: 'Tank 102', checked: true })).toBeTruthy();

@@ -21,7 +21,7 @@ import { newRecord } from './test_support/heating_fixtures';
 import { clearMemoryFiles } from './test_support/memory_file_system';
 import { secureItems } from './test_support/memory_secure_store';
 import { nativePush } from './test_support/native_push_mocks';
-import { TEST_PASSWORD, withTestServer } from './test_support/with_test_server';
+import { SERVER_HOOK_MS, TEST_PASSWORD, withTestServer } from './test_support/with_test_server';
 import { SnackbarQueue } from './utils/kv_snackbar';
 import { onDebugLine } from './utils/logger';
 
@@ -30,7 +30,7 @@ const EMAIL = 'gate@example.com';
 
 beforeAll(async () => {
   await backend.server.createUser(EMAIL, 'Operator Gerbang', TEST_PASSWORD);
-});
+}, SERVER_HOOK_MS);
 
 beforeEach(() => {
   clearMemoryFiles();

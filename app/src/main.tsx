@@ -1,8 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type RouteProp, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Provider as JotaiProvider, useAtomValue } from 'jotai';
-import { useEffect, useMemo } from 'react';
+import { type ComponentType, type ReactNode, useMemo } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 
@@ -10,15 +10,22 @@ import { registerBackgroundMessageHandler, startPushReception } from './apis/fir
 import { type AppConfig, readConfig } from './config';
 import { KVLoginPage } from './features/auth/views/kv_login_page';
 import { currentUserProvider } from './features/controllers/auth_controller';
-import { signedInProvider, useSessionEndWatch } from './features/controllers/session_state';
-import { KVAddNewListPage } from './features/heatlist/views/kv_add_new_list_page';
-import { KVEditHeating } from './features/heatlist/views/kv_edit_heating';
-import { KVSteamReportPage } from './features/report/views/kv_steam_report_page';
-import { KVChangeThemePage } from './features/settings/views/kv_change_theme';
-import { KVMainLayout } from './layouts/kv_main_layout';
+import {
+  formOutlivesSessionProvider,
+  signedInProvider,
+  useSessionEndWatch,
+} from './features/controllers/session_state';
+import type { KVMainPage } from './layouts/kv_destinations';
 import { KVSplashPage } from './layouts/kv_spash_page';
+import {
+  KVAddNewListPagePart,
+  KVChangeThemePagePart,
+  KVEditHeatingPart,
+  KVMainLayoutPart,
+  KVSteamReportPagePart,
+} from './lazy_parts';
 import { navigatorKey, type RootStackParamList } from './navigation';
-import { installSystemBack } from './platform/system_back';
+import { linking } from './navigation_linking';
 import { type ThemeMode, themeProvider } from './providers/main_providers';
 import { loadable } from './providers/screen_load';
 import { type AppStore, createAppStore } from './providers/store';
@@ -36,38 +43,73 @@ const APP_TITLE = 'Kor Vane';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The sign-in gate: splash while asking, login when nobody is signed in, else the main layout. */
+type LayoutRoute = RouteProp<RootStackParamList, 'gate' | 'main' | '/home' | '/list'>;
+
+/**
+ * The sign-in gate: splash while asking, login when nobody is signed in, else the main layout
+ * on the page its address names. After a sign-out it shows the login screen, should the
+ * browser's history bring it back.
+ */
 function SignInGate() {
   const user = useAtomValue(loadable(currentUserProvider));
+  const signedIn = useAtomValue(signedInProvider);
+  const page = useRoute<LayoutRoute>().params?.page;
   if (user.state === 'loading') return <KVSplashPage />;
-  if (user.state === 'hasError') return <KVLoginPage />;
-  return <KVMainLayout />;
+  if (user.state === 'hasError' || signedIn === false) return <KVLoginPage />;
+  return <KVMainLayoutPart page={page} />;
 }
 
 /**
- * A route that shows the log (an opened notification pushes "/home"): the main layout only
- * while someone is signed in here, else the login screen, so that a signed-out installation
- * shows nothing of the log.
+ * What a route shows of the log only while someone is signed in here, else the login screen,
+ * so that a signed-out installation shows nothing of the log: whether the route was pushed (an
+ * opened notification pushes "/home"), opened by its web address or brought back by the
+ * browser's history after a sign-out.
  */
-function SignedInLayout({ page }: { page: 'home' | 'list' }) {
+function SignedInOnly({ children, form }: { children: ReactNode; form?: boolean }) {
   const signedIn = useAtomValue(signedInProvider);
+  const outlives = useAtomValue(formOutlivesSessionProvider);
   if (signedIn === null) return <KVSplashPage />;
-  if (!signedIn) return <KVLoginPage />;
-  return <KVMainLayout page={page} />;
+  if (!signedIn && !(form && outlives)) return <KVLoginPage />;
+  return children;
+}
+
+/**
+ * A route over the main layout; a `form` keeps what the operator typed when the session ends
+ * on the server while it is open (its save then shows the refusal), but not after a sign-out.
+ */
+function signedInRoute<P extends object>(
+  Screen: ComponentType<P>,
+  { form = false } = {},
+): ComponentType<P> {
+  return function SignedInRoute(props: P) {
+    return (
+      <SignedInOnly form={form}>
+        <Screen {...props} />
+      </SignedInOnly>
+    );
+  };
+}
+
+/** A route of the main layout, on the page that its params name, else on `page`. */
+function layoutRoute(page?: KVMainPage) {
+  return function LayoutRouteScreen() {
+    const named = useRoute<LayoutRoute>().params?.page ?? page;
+    return (
+      <SignedInOnly>
+        <KVMainLayoutPart page={named} />
+      </SignedInOnly>
+    );
+  };
 }
 
 // The home page reads the opened message from this route's params itself.
-function HomeRoute() {
-  return <SignedInLayout page="home" />;
-}
-
-function ListRoute() {
-  return <SignedInLayout page="list" />;
-}
-
-function MainAfterSignIn() {
-  return <KVMainLayout />;
-}
+const HomeRoute = layoutRoute('home');
+const ListRoute = layoutRoute('list');
+const MainAfterSignIn = layoutRoute();
+const ReportRoute = signedInRoute(KVSteamReportPagePart);
+const AddNewHeatingRoute = signedInRoute(KVAddNewListPagePart, { form: true });
+const EditHeatingRoute = signedInRoute(KVEditHeatingPart, { form: true });
+const ChangeThemeRoute = signedInRoute(KVChangeThemePagePart);
 
 function themeFor(mode: ThemeMode, scheme: string | null | undefined): KVTheme {
   const dark = mode === 'dark' || (mode === 'system' && scheme === 'dark');
@@ -81,15 +123,6 @@ export function MyApp() {
   const theme = themeFor(mode, scheme);
   const ui = useMemo<UIContext>(() => ({ snackbar: new SnackbarQueue() }), []);
   useSessionEndWatch();
-  useEffect(
-    () =>
-      installSystemBack(() => {
-        if (!navigatorKey.isReady() || !navigatorKey.canGoBack()) return false;
-        navigatorKey.goBack();
-        return true;
-      }),
-    [],
-  );
 
   return (
     <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
@@ -98,6 +131,7 @@ export function MyApp() {
           <Portal.Host>
             <NavigationContainer
               ref={navigatorKey}
+              linking={linking}
               theme={theme.navigation}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
@@ -121,10 +155,10 @@ export function MyApp() {
                 />
                 <Stack.Screen name="/home" component={HomeRoute} />
                 <Stack.Screen name="/list" component={ListRoute} />
-                <Stack.Screen name="/report" component={KVSteamReportPage} />
-                <Stack.Screen name="addNewHeating" component={KVAddNewListPage} />
-                <Stack.Screen name="editHeating" component={KVEditHeating} />
-                <Stack.Screen name="changeTheme" component={KVChangeThemePage} />
+                <Stack.Screen name="/report" component={ReportRoute} />
+                <Stack.Screen name="addNewHeating" component={AddNewHeatingRoute} />
+                <Stack.Screen name="editHeating" component={EditHeatingRoute} />
+                <Stack.Screen name="changeTheme" component={ChangeThemeRoute} />
               </Stack.Navigator>
             </NavigationContainer>
           </Portal.Host>

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
-import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
+import { SERVER_HOOK_MS, TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
 import { onDebugLine } from '../utils/logger';
 import { AppwriteException } from './core/appwrite_exception';
 import { Client } from './core/client';
@@ -266,7 +266,7 @@ test.each([
 describe('against the bundled server', () => {
   beforeAll(async () => {
     await backend.server.createUser('core@example.com', 'Core Tester', TEST_PASSWORD);
-  });
+  }, SERVER_HOOK_MS);
 
   test('signing in stores the session cookie; the account then answers', async () => {
     const c = client();

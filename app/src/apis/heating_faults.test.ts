@@ -8,7 +8,7 @@ import { type CuttingProxy, startCuttingProxy } from '../test_support/cutting_pr
 import { newRecord } from '../test_support/heating_fixtures';
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
-import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
+import { SERVER_HOOK_MS, TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
 import { AppwriteException } from './core/appwrite_exception';
 import { Client } from './core/client';
 import { Query } from './core/query';
@@ -26,7 +26,7 @@ beforeAll(async () => {
   for (const operator of OPERATORS) {
     await backend.server.createUser(operator.email, operator.name, TEST_PASSWORD);
   }
-});
+}, SERVER_HOOK_MS);
 
 // A fresh device each time, so that no earlier session rides along in the cookie jar.
 beforeEach(() => {

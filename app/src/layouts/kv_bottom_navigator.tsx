@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useAtom } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { pressesOnSpace } from '../platform/press_props';
 import { pageProvider } from '../providers/main_providers';
 import { useKVTheme } from '../utils/app_theme';
 import { DESTINATIONS } from './kv_destinations';
+import { useSelectPage } from './use_page_address';
 
 // The label as each tab's one name: Paper draws the label twice (for its cross-fade) beside
 // an icon-font glyph, which would otherwise all be read as the name.
@@ -18,7 +19,8 @@ const routes = DESTINATIONS.map(({ key, label }) => ({
 
 /** The three destinations at the bottom of narrow screens, labels always shown. */
 export function KVBottomNavigator() {
-  const [page, setPage] = useAtom(pageProvider);
+  const page = useAtomValue(pageProvider);
+  const setPage = useSelectPage();
   const theme = useKVTheme();
   const { bottomBar } = theme.kv;
   const select = (key: string) => {

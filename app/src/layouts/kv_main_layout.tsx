@@ -1,24 +1,21 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useAtom } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import { useCallback, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { KVFloatingNew } from '../components/kv_floating_new';
 import { KVHeatlistPage } from '../features/heatlist/views/kv_heatlist_page';
 import { KVHomePage } from '../features/home/views/home_page';
 import { KVSettingsPage } from '../features/settings/views/kv_setting_page';
+import { usePreloadPartsWhenIdle } from '../lazy_parts';
 import { pageProvider } from '../providers/main_providers';
 import { useKVTheme } from '../utils/app_theme';
 import { useUIContext } from '../utils/kv_snackbar';
 import { KVAppbar } from './kv_appbar';
 import { KVBottomNavigator } from './kv_bottom_navigator';
-import { usesSideRail } from './kv_destinations';
+import { type KVMainPage, usesSideRail } from './kv_destinations';
 import { KVSidebar } from './kv_sidebar';
-
-/** A page a route asks the layout to open on: the home page or the records page. */
-export type KVMainPage = 'home' | 'list';
-
-const PAGE_INDEX: Record<KVMainPage, number> = { home: 0, list: 1 };
+import { usePageAddress } from './use_page_address';
 
 function SelectedPage({ index }: { index: number }) {
   if (index === 1) return <KVHeatlistPage />;
@@ -31,12 +28,13 @@ function SelectedPage({ index }: { index: number }) {
  * pages (bottom bar when narrow, side rail when wide).
  */
 export function KVMainLayout({ page }: { page?: KVMainPage }) {
-  const [index, setIndex] = useAtom(pageProvider);
+  const index = useAtomValue(pageProvider);
   const { width } = useWindowDimensions();
   const theme = useKVTheme();
   const wide = usesSideRail(width);
   const { snackbar } = useUIContext();
   const [barHeight, setBarHeight] = useState(0);
+  usePreloadPartsWhenIdle();
 
   // Notices stand above the bottom bar of the layout in view, not over it.
   useFocusEffect(
@@ -46,11 +44,10 @@ export function KVMainLayout({ page }: { page?: KVMainPage }) {
     }, [snackbar, wide, barHeight]),
   );
 
-  // A route that names a page (an opened notification opens "/home") shows that page, so
-  // that what it carries is on screen; the other layouts follow, as they share the index.
-  useEffect(() => {
-    if (page) setIndex(PAGE_INDEX[page]);
-  }, [page, setIndex]);
+  // A route that names a page (an opened notification opens "/home", an address) shows that
+  // page, so that what it carries is on screen; the other layouts follow, as they share the
+  // index.
+  usePageAddress(page);
 
   return (
     <View style={[styles.frame, { backgroundColor: theme.kv.scaffold }]} testID="kv-main-layout">

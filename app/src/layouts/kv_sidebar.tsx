@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useAtom } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
@@ -7,12 +7,14 @@ import { pressesOnSpace } from '../platform/press_props';
 import { pageProvider } from '../providers/main_providers';
 import { useKVTheme } from '../utils/app_theme';
 import { DESTINATIONS } from './kv_destinations';
+import { useSelectPage } from './use_page_address';
 
 const RAIL_WIDTH = 256;
 
 /** The extended side rail of wide screens: labels beside their icons. */
 export function KVSidebar() {
-  const [page, setPage] = useAtom(pageProvider);
+  const page = useAtomValue(pageProvider);
+  const setPage = useSelectPage();
   const theme = useKVTheme();
   const { rail } = theme.kv;
   return (

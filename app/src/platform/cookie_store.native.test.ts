@@ -10,7 +10,7 @@ import {
   secureItemOptions,
   secureItems,
 } from '../test_support/memory_secure_store';
-import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
+import { SERVER_HOOK_MS, TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
 import { onDebugLine } from '../utils/logger';
 import { type JarStorage, PersistentCookieJar, splitSetCookie } from './cookie_jar';
 import { KEY_OPTIONS, openCookieStore } from './cookie_store.native';
@@ -20,7 +20,7 @@ const EMAIL = 'jar@example.com';
 
 beforeAll(async () => {
   await backend.server.createUser(EMAIL, 'Jar Tester', TEST_PASSWORD);
-});
+}, SERVER_HOOK_MS);
 
 beforeEach(() => {
   clearMemoryFiles();
@@ -58,7 +58,9 @@ test('the jar on disk is sealed: no cookie name or session value in the clear, k
   const [, content] = jarFile();
   expect(content).not.toContain('a_session_');
   expect(content).not.toContain(backend.config.projectId);
-  expect(content).not.toMatch(/eyJ/); // base64 of '{"', how every session value begins
+  // base64 of '{"', how every session value begins, where a value would stand in clear text: at
+  // the start or after a character that is not base64 (sealed text may hold the letters anywhere)
+  expect(content).not.toMatch(/(^|[^A-Za-z0-9+/=])eyJ/);
   expect([...secureItems.values()]).toHaveLength(1);
   expect(content).not.toContain([...secureItems.values()][0]);
 });

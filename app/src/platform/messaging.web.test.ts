@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { PushMessage } from '../models/push_message_model';
 import { type CuttingProxy, startCuttingProxy } from '../test_support/cutting_proxy';
 import { useNodeFetch } from '../test_support/node_fetch';
-import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
+import { SERVER_HOOK_MS, TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
 import {
   createRelayMessaging,
   EventStreamParser,
@@ -262,7 +262,7 @@ describe('relay messaging client on the bundled server', () => {
     cookie = Object.entries(fallback)
       .map(([name, value]) => `${name}=${value}`)
       .join('; ');
-  });
+  }, SERVER_HOOK_MS);
 
   beforeEach(async () => {
     proxy = await startCuttingProxy(backend.server.origin);

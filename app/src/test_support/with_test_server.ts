@@ -10,6 +10,12 @@ import { startTestServer, type TestServer, type TestServerOptions } from './test
 
 export const TEST_PASSWORD = 'rahasia-123';
 
+/**
+ * For a hook that starts the server or runs its command line (`users create` is a process of
+ * its own with a password hash): on a busy machine that takes far longer than a test's limit.
+ */
+export const SERVER_HOOK_MS = 60_000;
+
 export interface TestBackend {
   readonly server: TestServer;
   /** The deployment settings of this server, with the ids of appwrite.json. */
@@ -35,7 +41,7 @@ export function withTestServer(options: TestServerOptions = {}): TestBackend {
   beforeAll(async () => {
     holder.server = await startTestServer(options);
     holder.config = settingsFor(holder.server);
-  }, 60000);
+  }, SERVER_HOOK_MS);
   afterAll(async () => {
     await holder.server?.stop();
   });

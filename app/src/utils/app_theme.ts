@@ -2,7 +2,9 @@ import {
   DefaultTheme as NavigationLight,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
+// Paper's DefaultTheme is its MD3 light theme. By that name the web build takes it from Paper's
+// theming module; MD3LightTheme would come through the index that imports every component.
+import { DefaultTheme as MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
 /** Palette colours the themes are made of. */
 export const Palette = {

@@ -9,7 +9,7 @@ import { createAppStore } from '../providers/store';
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
 import { useNodeFetch } from '../test_support/node_fetch';
-import { TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
+import { SERVER_HOOK_MS, TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
 import { SnackbarQueue } from './kv_snackbar';
 import {
   broadcast,
@@ -166,7 +166,7 @@ describe("the operator's session on a broadcast", () => {
 
   beforeAll(async () => {
     await backend.server.createUser('siar@example.com', 'Budi', TEST_PASSWORD);
-  });
+  }, SERVER_HOOK_MS);
 
   // Each test starts as a fresh installation: an empty cookie jar.
   beforeEach(() => {

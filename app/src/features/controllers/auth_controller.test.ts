@@ -7,7 +7,7 @@ import { createAppStore } from '../../providers/store';
 import { endSessionsElsewhere } from '../../test_support/end_sessions';
 import { clearMemoryFiles } from '../../test_support/memory_file_system';
 import { secureItems } from '../../test_support/memory_secure_store';
-import { TEST_PASSWORD, withTestServer } from '../../test_support/with_test_server';
+import { SERVER_HOOK_MS, TEST_PASSWORD, withTestServer } from '../../test_support/with_test_server';
 import { SnackbarQueue, type UIContext } from '../../utils/kv_snackbar';
 import { onLogin } from '../auth/views/kv_login_page';
 import { authControllerProvider, currentUserProvider } from './auth_controller';
@@ -19,7 +19,7 @@ const EIGHT = 'abcd1234';
 beforeAll(async () => {
   await backend.server.createUser(EMAIL, 'Operator Satu', TEST_PASSWORD);
   await backend.server.createUser('eight@example.com', 'Delapan', EIGHT);
-});
+}, SERVER_HOOK_MS);
 
 beforeEach(() => {
   clearMemoryFiles();

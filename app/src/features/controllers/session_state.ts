@@ -33,6 +33,21 @@ export type SessionState = 'asking' | 'signedIn' | 'signedOut' | 'unknown';
 /** Set by a sign-in, a sign-out or a refused session; null until one of them happens this run. */
 const sessionSinceStartProvider = atom<'signedIn' | 'signedOut' | null>(null);
 
+/**
+ * The backend refused the session while it was in use here (a sign-out on another phone, an
+ * administrator's act), as opposed to a sign-out on this installation. A form open at that
+ * moment stays, with what the operator typed, and its save shows the refusal.
+ */
+const endedOnServerProvider = atom(false);
+
+/**
+ * Whether a form may stay in front while nobody is signed in: only when the session ended on
+ * the server during this run, never after a sign-out here or with nobody signed in at start.
+ */
+export const formOutlivesSessionProvider = atom(
+  (get) => get(endedOnServerProvider) && get(sessionStateProvider) === 'signedOut',
+);
+
 /** A backend answer that this installation holds no session it accepts. */
 function isRefusedSession(error: unknown): boolean {
   return error instanceof AppwriteException && error.code === 401;
@@ -56,6 +71,7 @@ export const signedInProvider = atom((get): boolean | null => {
 /** A sign-in has succeeded. */
 export const signedInNowProvider = atom(null, (_get, set) => {
   set(sessionSinceStartProvider, 'signedIn');
+  set(endedOnServerProvider, false);
 });
 
 /**
@@ -64,6 +80,7 @@ export const signedInNowProvider = atom(null, (_get, set) => {
  */
 export const signedOutNowProvider = atom(null, (_get, set) => {
   set(sessionSinceStartProvider, 'signedOut');
+  set(endedOnServerProvider, false);
   set(resetHeatingListProvider);
   set(getHeatingListProvider);
   set(getOnlyHeatingListProvider);
@@ -83,6 +100,7 @@ const refusalProvider = atom(null, async (get, set) => {
     if (!isRefusedSession(error) || get(sessionStateProvider) !== 'signedIn') return;
     debugPrint('session ended on the server');
     set(sessionSinceStartProvider, 'signedOut');
+    set(endedOnServerProvider, true);
   }
 });
 

@@ -7,6 +7,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import productLogo from '../../../../assets/img/KorVane.png';
 import { KVAppbar } from '../../../layouts/kv_appbar';
+import { usePreloadPartsWhenIdle } from '../../../lazy_parts';
 import type { RootNavigation } from '../../../navigation';
 import { keepsFocusOnPress } from '../../../platform/press_props';
 import { useKVTheme } from '../../../utils/app_theme';
@@ -64,6 +65,8 @@ export function KVLoginPage() {
   // takes the focus from an empty field still lands. It is always there for screen readers.
   const showSubmit = passwordFocused || password !== '' || submitFocused || submitPressed;
   const inputProps = kvInputProps(theme);
+  // What comes after the sign-in arrives while the operator types.
+  usePreloadPartsWhenIdle();
 
   const submit = () => void onLogin(context, store, email, password, () => navigation.push('main'));
 

@@ -4,7 +4,11 @@
  */
 import { accountProvider, coreProvider } from '../../../apis/core_api';
 import { type AppStore, createAppStore } from '../../../providers/store';
-import { type TestBackend, withTestServer } from '../../../test_support/with_test_server';
+import {
+  SERVER_HOOK_MS,
+  type TestBackend,
+  withTestServer,
+} from '../../../test_support/with_test_server';
 
 export const OPERATOR = {
   email: 'operator@example.com',
@@ -23,7 +27,10 @@ export interface HeatingBackend extends TestBackend {
 /** Starts the server before the tests of the file (or describe block) and adds the operator. */
 export function withHeatingBackend(): HeatingBackend {
   const backend = withTestServer();
-  beforeAll(() => backend.server.createUser(OPERATOR.email, OPERATOR.name, OPERATOR.password));
+  beforeAll(
+    () => backend.server.createUser(OPERATOR.email, OPERATOR.name, OPERATOR.password),
+    SERVER_HOOK_MS,
+  );
   let signedIn = false;
   return {
     get server() {

@@ -1,7 +1,5 @@
 import { useRef, useState } from 'react';
 import type { View } from 'react-native';
-import { ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import {
   dateText,
@@ -11,11 +9,9 @@ import {
   timeText,
 } from '@korvane/heating-rules/date_time_text';
 
-import { AppTheme } from '../../../utils/app_theme';
+import { KVDatePickerPart } from '../../../lazy_parts';
 import { KVTapField } from './kv_form_fields';
 import { KVTimeDialog } from './kv_time_dialog';
-
-registerTranslation('en', en);
 
 /** The first day any picker offers. */
 export const FIRST_PICKER_DAY = new Date(2022, 0, 1);
@@ -86,28 +82,24 @@ export function KVDateTimeField({
         onPress={open}
         expanded={step !== 'closed'}
       />
-      {/* The date picker keeps the light teal look whatever the app's theme. */}
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible={step === 'date'}
-          date={range.initial}
-          validRange={{ startDate: range.first, endDate: range.last }}
-          allowEditing={false}
-          onDismiss={close}
-          onConfirm={({ date }) => {
-            if (!date) {
-              close();
-              return;
-            }
-            // The calendar offers no other day; a day from anywhere else is not taken.
-            if (!isOfferedDay(date, range.first, range.last)) return;
-            setDay(dateText(date));
-            setStep('time');
-          }}
-        />
-      </ThemeProvider>
+      <KVDatePickerPart
+        mode="single"
+        visible={step === 'date'}
+        date={range.initial}
+        validRange={{ startDate: range.first, endDate: range.last }}
+        allowEditing={false}
+        onDismiss={close}
+        onConfirm={({ date }) => {
+          if (!date) {
+            close();
+            return;
+          }
+          // The calendar offers no other day; a day from anywhere else is not taken.
+          if (!isOfferedDay(date, range.first, range.last)) return;
+          setDay(dateText(date));
+          setStep('time');
+        }}
+      />
       {step === 'time' ? (
         <KVTimeDialog
           hours={now.getHours()}

@@ -1,11 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useRef, useState } from 'react';
-import { type KeyboardTypeOptions, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  type KeyboardTypeOptions,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import {
   Button,
   Dialog,
   IconButton,
-  Portal,
   Text,
   TextInput,
   type TextInputProps,
@@ -13,10 +19,19 @@ import {
 
 import type { OptionTable } from '@korvane/heating-rules/options';
 
+import { KVDialog } from '../../../components/kv_dialog';
 import { KVRadioGroup, KVRadioRow } from '../../../components/kv_radio_row';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { isDarkPage, useKVTheme } from '../../../utils/app_theme';
 import { kvInputProps } from '../../../utils/kv_input';
+
+/**
+ * On the web the field's label and its value are two boxes with nothing between their texts,
+ * which a check of the name against the visible text (WCAG 2.5.3) reads as one word: "Tank,
+ * Tank 101" would not hold "TankTank 101". A space before the value keeps them two words; the
+ * browser draws no space at the start of a line, and a phone would, so only the web gets it.
+ */
+const VALUE_GAP = Platform.OS === 'web' ? ' ' : '';
 
 interface FieldProps {
   label: string;
@@ -116,7 +131,7 @@ export function KVTapField({
               numberOfLines={1}
               testID={`${testID}-value`}
             >
-              {shown}
+              {`${VALUE_GAP}${shown ?? ''}`}
             </Text>
           )}
         />
@@ -214,46 +229,45 @@ export function KVChoiceDialog({
   useEscapeKey(visible, close);
 
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={close}
-        style={[styles.dialog, { backgroundColor: theme.kv.scaffold }]}
-        testID={`${testID}-dialog`}
-      >
-        <Dialog.Title style={{ color: theme.kv.dialog.title }}>{title}</Dialog.Title>
-        <Dialog.Content>
-          <KVSearchBox
-            hint={hint}
-            value={search}
-            onChangeText={setSearch}
-            testID={`${testID}-search`}
-          />
-        </Dialog.Content>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView keyboardShouldPersistTaps="handled">
-            <KVRadioGroup label={title}>
-              {shown.map((option) => (
-                <KVRadioRow
-                  key={option.key}
-                  title={option.text}
-                  checked={option.text === value}
-                  onSelect={() => {
-                    onChoose(option.text);
-                    close();
-                  }}
-                  titleStyle={{ color: theme.kv.dialog.content ?? theme.colors.onSurface }}
-                  testID={`${testID}-option-${option.key}`}
-                />
-              ))}
-            </KVRadioGroup>
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={close}>Batal</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <KVDialog
+      visible={visible}
+      onDismiss={close}
+      title={title}
+      style={[styles.dialog, { backgroundColor: theme.kv.scaffold }]}
+      testID={`${testID}-dialog`}
+    >
+      <Dialog.Title style={{ color: theme.kv.dialog.title }}>{title}</Dialog.Title>
+      <Dialog.Content>
+        <KVSearchBox
+          hint={hint}
+          value={search}
+          onChangeText={setSearch}
+          testID={`${testID}-search`}
+        />
+      </Dialog.Content>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView keyboardShouldPersistTaps="handled">
+          <KVRadioGroup label={title}>
+            {shown.map((option) => (
+              <KVRadioRow
+                key={option.key}
+                title={option.text}
+                checked={option.text === value}
+                onSelect={() => {
+                  onChoose(option.text);
+                  close();
+                }}
+                titleStyle={{ color: theme.kv.dialog.content ?? theme.colors.onSurface }}
+                testID={`${testID}-option-${option.key}`}
+              />
+            ))}
+          </KVRadioGroup>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={close}>Batal</Button>
+      </Dialog.Actions>
+    </KVDialog>
   );
 }
 

@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { MSG_TIME_OUT_OF_RANGE, timeOfDay } from '@korvane/heating-rules/date_time_text';
 
+import { KVDialog } from '../../../components/kv_dialog';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { useKVTheme } from '../../../utils/app_theme';
 import { kvInputProps } from '../../../utils/kv_input';
@@ -93,60 +94,57 @@ export function KVTimeDialog({
 
   const { dialog } = theme.kv;
   return (
-    <Portal>
-      <Dialog
-        visible
-        onDismiss={onDismiss}
-        style={[styles.dialog, { backgroundColor: theme.kv.scaffold }]}
-        testID="time-dialog"
-      >
-        <Dialog.Title style={dialog.title ? { color: dialog.title } : null}>
-          Select time
-        </Dialog.Title>
-        <Dialog.Content>
-          <View style={styles.row}>
-            <TimeBox
-              label="Hour"
-              value={hourText}
-              onChangeText={edit(setHourText)}
-              refused={refused}
-              autoFocus
-              returnKeyType="next"
-              onSubmitEditing={() => minuteInput.current?.focus()}
-              testID="time-hour"
-            />
-            <Text style={styles.colon} aria-hidden>
-              :
-            </Text>
-            <TimeBox
-              ref={minuteInput}
-              label="Minute"
-              value={minuteText}
-              onChangeText={edit(setMinuteText)}
-              refused={refused}
-              onSubmitEditing={confirm}
-              testID="time-minute"
-            />
-          </View>
-          <HelperText
-            type="error"
-            theme={{ colors: { error: theme.kv.errorText } }}
-            visible={refused}
-            role="alert"
-            aria-live="assertive"
-            testID="time-refusal"
-          >
-            {refusal ?? ''}
-          </HelperText>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDismiss}>Cancel</Button>
-          <Button onPress={confirm} testID="time-ok">
-            Ok
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <KVDialog
+      visible
+      onDismiss={onDismiss}
+      title="Select time"
+      style={[styles.dialog, { backgroundColor: theme.kv.scaffold }]}
+      testID="time-dialog"
+    >
+      <Dialog.Title style={dialog.title ? { color: dialog.title } : null}>Select time</Dialog.Title>
+      <Dialog.Content>
+        <View style={styles.row}>
+          <TimeBox
+            label="Hour"
+            value={hourText}
+            onChangeText={edit(setHourText)}
+            refused={refused}
+            autoFocus
+            returnKeyType="next"
+            onSubmitEditing={() => minuteInput.current?.focus()}
+            testID="time-hour"
+          />
+          <Text style={styles.colon} aria-hidden>
+            :
+          </Text>
+          <TimeBox
+            ref={minuteInput}
+            label="Minute"
+            value={minuteText}
+            onChangeText={edit(setMinuteText)}
+            refused={refused}
+            onSubmitEditing={confirm}
+            testID="time-minute"
+          />
+        </View>
+        <HelperText
+          type="error"
+          theme={{ colors: { error: theme.kv.errorText } }}
+          visible={refused}
+          role="alert"
+          aria-live="assertive"
+          testID="time-refusal"
+        >
+          {refusal ?? ''}
+        </HelperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onDismiss}>Cancel</Button>
+        <Button onPress={confirm} testID="time-ok">
+          Ok
+        </Button>
+      </Dialog.Actions>
+    </KVDialog>
   );
 }
 

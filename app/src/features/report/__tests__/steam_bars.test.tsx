@@ -2,11 +2,15 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { KVBarChartPart } from '../../../lazy_parts';
 import { AppTheme } from '../../../utils/app_theme';
 import { KVSteamBars } from '../views/kv_steam_bars';
 
 // The chart fades its parts in on timers of its own, which must not outlive the test.
 jest.useFakeTimers();
+
+// The chart library is a part loaded when first drawn; here it is drawn at once.
+beforeAll(() => KVBarChartPart.preload());
 
 /** The value axis as drawn, top first, for two bars of which the higher one is `top` MT. */
 function axisLabels(top: number): string[] {

@@ -1,8 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Text, ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { Chip, Text } from 'react-native-paper';
 
 import { dateText } from '@korvane/heating-rules/date_time_text';
 import {
@@ -12,12 +11,11 @@ import {
   RANGE_PRESETS,
 } from '@korvane/heating-rules/report_range';
 
-import { AppTheme, useKVTheme } from '../../../utils/app_theme';
+import { KVDatePickerPart } from '../../../lazy_parts';
+import { useKVTheme } from '../../../utils/app_theme';
 import { KVSnackbar, useUIContext } from '../../../utils/kv_snackbar';
 import type { ReportSelection } from '../controllers/report_providers';
 import { PRESET_LABELS, RANGE_PROBLEM_TEXTS, rangeText } from '../report_texts';
-
-registerTranslation('en', en);
 
 /**
  * The report's range: the presets, or two days picked in the calendar (up to a year). A
@@ -97,19 +95,15 @@ export function KVReportRangeBar({
       <Text variant="titleMedium" style={styles.range} testID="report-range-text">
         {rangeText(selection.range)}
       </Text>
-      {/* The calendar keeps the light teal look of the forms' date picker in both themes. */}
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <DatePickerModal
-          locale="en"
-          mode="range"
-          visible={picking}
-          startDate={parseDay(selection.range.firstDay) ?? undefined}
-          endDate={parseDay(selection.range.lastDay) ?? undefined}
-          validRange={{ endDate: new Date() }}
-          onDismiss={() => setPicking(false)}
-          onConfirm={({ startDate, endDate }) => onPicked(startDate, endDate)}
-        />
-      </ThemeProvider>
+      <KVDatePickerPart
+        mode="range"
+        visible={picking}
+        startDate={parseDay(selection.range.firstDay) ?? undefined}
+        endDate={parseDay(selection.range.lastDay) ?? undefined}
+        validRange={{ endDate: new Date() }}
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ startDate, endDate }) => onPicked(startDate, endDate)}
+      />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BarChart } from 'react-native-gifted-charts';
 
+import { KVBarChartPart } from '../../../lazy_parts';
 import { Palette, useKVTheme } from '../../../utils/app_theme';
 import { valueAxis } from '../chart_step';
 
@@ -59,7 +59,7 @@ export function KVSteamBars({
       testID={testID}
     >
       {width > 0 ? (
-        <BarChart
+        <KVBarChartPart
           data={bars.map((bar) => ({ value: bar.value, label: bar.label }))}
           width={space}
           height={height}

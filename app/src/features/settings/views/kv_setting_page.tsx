@@ -5,10 +5,11 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, List, Text } from 'react-native-paper';
 
 import pelkLogo from '../../../../assets/img/pelk_logo.png';
 import pelkLogoWhite from '../../../../assets/img/pelk_logo_white.png';
+import { KVDialog } from '../../../components/kv_dialog';
 import { navigatorKey, type RootNavigation } from '../../../navigation';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { themeProvider } from '../../../providers/main_providers';
@@ -64,41 +65,47 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
     });
   };
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog} testID="signout-dialog">
-        <Dialog.Icon
-          icon={({ size }) => <MaterialIcons name="warning" size={size} color={Palette.red} />}
-        />
-        <Dialog.Title
-          style={[
-            styles.dialogTitle,
-            dialog.title ? { color: dialog.title } : null,
-            dialog.titleSize ? { fontSize: dialog.titleSize } : null,
-          ]}
+    <KVDialog
+      visible={visible}
+      onDismiss={onClose}
+      title="Keluar?"
+      // The page's own colour, as the other dialogs: Paper's raised surface colour puts BATAL's
+      // teal under the readable contrast.
+      style={[styles.dialog, { backgroundColor: theme.kv.scaffold }]}
+      testID="signout-dialog"
+    >
+      <Dialog.Icon
+        icon={({ size }) => <MaterialIcons name="warning" size={size} color={Palette.red} />}
+      />
+      <Dialog.Title
+        style={[
+          styles.dialogTitle,
+          dialog.title ? { color: dialog.title } : null,
+          dialog.titleSize ? { fontSize: dialog.titleSize } : null,
+        ]}
+      >
+        Keluar?
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={dialog.content ? { color: dialog.content } : null}>
+          Apakah kamu yakin akan keluar?
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={onClose}>
+          BATAL
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={Palette.red}
+          textColor={Palette.white}
+          loading={signingOut}
+          onPress={onSignOut}
         >
-          Keluar?
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" style={dialog.content ? { color: dialog.content } : null}>
-            Apakah kamu yakin akan keluar?
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={onClose}>
-            BATAL
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={Palette.red}
-            textColor={Palette.white}
-            loading={signingOut}
-            onPress={onSignOut}
-          >
-            KELUAR
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+          KELUAR
+        </Button>
+      </Dialog.Actions>
+    </KVDialog>
   );
 }
 
