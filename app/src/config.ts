@@ -20,10 +20,18 @@ export interface AppConfig {
   readonly pushServerKey: string;
   /** Server-Sent Events stream of the topic "general", read by the web build. */
   readonly pushStreamEndpoint: string;
+  /**
+   * Offline writes: starts and finishes that fail on the way are kept on the device and sent
+   * when the network returns, and the last loads are kept for reading. Off unless the
+   * deployment turns it on.
+   */
+  readonly offlineWrites?: boolean;
 }
 
 /** The deployment's values as they arrive, before defaults and checks; unset ones are empty. */
-export type DeploymentValues = { readonly [Key in keyof AppConfig]: string };
+export type DeploymentValues = {
+  readonly [Key in Exclude<keyof AppConfig, 'offlineWrites'>]: string;
+} & { readonly offlineWrites?: string };
 
 /** Where the native build looks without EXPO_PUBLIC_APPWRITE_ENDPOINT: a bundled server on this machine. */
 const NATIVE_LOCAL_ENDPOINT = 'http://127.0.0.1:8080/v1';
@@ -66,7 +74,13 @@ function buildValues(): DeploymentValues {
     pushSendEndpoint: process.env.EXPO_PUBLIC_PUSH_SEND_ENDPOINT ?? '',
     pushServerKey: process.env.EXPO_PUBLIC_PUSH_SERVER_KEY ?? '',
     pushStreamEndpoint: process.env.EXPO_PUBLIC_PUSH_STREAM_ENDPOINT ?? '',
+    offlineWrites: process.env.EXPO_PUBLIC_KORVANE_OFFLINE_WRITES ?? '',
   };
+}
+
+/** Whether the deployment turned offline writes on: only an explicit on-value does. */
+export function offlineWritesSetting(value: string | undefined): boolean {
+  return ['1', 'true', 'on', 'yes'].includes((value ?? '').trim().toLowerCase());
 }
 
 /**
@@ -89,5 +103,6 @@ export function readConfig(
     pushSendEndpoint: values.pushSendEndpoint || `${base}/fcm/send`,
     pushServerKey: values.pushServerKey,
     pushStreamEndpoint: values.pushStreamEndpoint || `${base}/push/v1/topics/general/messages`,
+    offlineWrites: offlineWritesSetting(values.offlineWrites),
   };
 }

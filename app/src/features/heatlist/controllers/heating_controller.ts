@@ -49,6 +49,14 @@ export class HeatingController {
     return this.api.createHeatingList(map);
   }
 
+  createHeatingWithId(documentId: string, map: Record<string, unknown>): Promise<AppwriteDocument> {
+    return this.api.createHeatingWithId(documentId, map);
+  }
+
+  unconfirmedCreateId(map: Record<string, unknown>): string | null {
+    return this.api.unconfirmedCreateId(map);
+  }
+
   updateHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument> {
     return this.api.updateHeatingList(map);
   }

@@ -10,6 +10,7 @@ import { loadable } from '../../../providers/screen_load';
 import { Palette } from '../../../utils/app_theme';
 import { debugPrint } from '../../../utils/logger';
 import { getOnlyHeatingListProvider } from '../../heatlist/controllers/heating_controller';
+import { outboxCountProvider } from '../../outbox/outbox_providers';
 import { weekSteamProvider } from '../../report/controllers/report_providers';
 import { KVWeekSteamCard } from '../../report/views/kv_week_steam_card';
 import { KVPushMessageCard } from './kv_push_message_card';
@@ -20,6 +21,9 @@ function countLine(numberHeat: number): string {
     ? `${numberHeat} tanki sedang heating...`
     : 'Tidak ada heating tanki saat ini';
 }
+
+/** The line under the count while writes of this device wait to be sent. */
+export const outboxLine = (waiting: number): string => `${waiting} catatan belum terkirim`;
 
 /**
  * The home dashboard: the number of running heatings, the week's steam below it, and an
@@ -52,6 +56,7 @@ export function KVHomePage() {
   }, [getHomeData]);
 
   const count = numberHeat.current;
+  const waiting = useAtomValue(outboxCountProvider);
   return (
     <ScrollView contentContainerStyle={styles.page}>
       {message ? <KVPushMessageCard message={message} /> : null}
@@ -70,6 +75,11 @@ export function KVHomePage() {
             <MaterialIcons name="chair" size={80} color={Palette.green} />
           )}
           <Text style={count > 0 ? styles.countBold : styles.countPlain}>{countLine(count)}</Text>
+          {waiting > 0 ? (
+            <Text style={styles.outbox} testID="home-outbox">
+              {outboxLine(waiting)}
+            </Text>
+          ) : null}
           <Button
             style={styles.refresh}
             icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
@@ -92,4 +102,5 @@ const styles = StyleSheet.create({
   countBold: { fontWeight: 'bold', textAlign: 'center' },
   countPlain: { textAlign: 'center' },
   refresh: { marginTop: 20 },
+  outbox: { marginTop: 8, textAlign: 'center' },
 });
