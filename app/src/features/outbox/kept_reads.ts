@@ -7,9 +7,11 @@
 import { atom } from 'jotai';
 import { atomWithLazy } from 'jotai/utils';
 
-import type { User } from '../../apis/core/services';
+import { isOnTheWay } from '../../apis/core/appwrite_exception';
+import type { DocumentList, User } from '../../apis/core/services';
 import { openDeviceStore } from '../../platform/device_store';
 import type { DeviceStore } from '../../platform/device_store.types';
+import { debugPrint } from '../../utils/logger';
 
 const STORED_VERSION = 1;
 
@@ -21,9 +23,50 @@ export interface KeptRead<T> {
 
 export interface KeptReadValues {
   readonly user?: KeptRead<User>;
-  readonly firstPage?: KeptRead<unknown>;
+  /** The records list's last first page, with the filter it was read under. */
+  readonly firstPage?: KeptRead<{ readonly filter: string; readonly list: DocumentList }>;
   readonly runningCount?: KeptRead<number>;
+  /** The home card's week, as the report of the rules package makes it. */
   readonly week?: KeptRead<unknown>;
+}
+
+type KeptValue<K extends keyof KeptReadValues> = NonNullable<KeptReadValues[K]>['value'];
+
+/** A load's answer, or, marked with the time it was read, the kept copy of an earlier one. */
+export type MaybeKept<T> = T & { readonly keptAt?: string };
+
+/**
+ * A load with a kept copy: an answer is kept (as `toKept` makes it) and returned; a load that
+ * fails on the way gives the kept copy, if `fromKept` takes it, marked with when it was read.
+ * Any other failure is the load's, as without offline writes.
+ */
+export async function askedOrKept<T extends object, K extends keyof KeptReadValues>(
+  asked: Promise<T>,
+  reads: KeptReads,
+  key: K,
+  toKept: (value: T) => KeptValue<K>,
+  fromKept: (kept: KeptValue<K>) => T | null,
+): Promise<MaybeKept<T>> {
+  try {
+    const value = await asked;
+    reads.keep(key, toKept(value)).catch((error: unknown) => {
+      debugPrint(`Read not kept: ${String(error)}`);
+    });
+    return value;
+  } catch (error) {
+    if (!isOnTheWay(error)) throw error;
+    const kept = await reads.get(key);
+    const value = kept ? fromKept(kept.value as KeptValue<K>) : null;
+    if (kept === undefined || value === null) throw error;
+    return { ...value, keptAt: kept.at };
+  }
+}
+
+/** "Data per {HH:mm}": when a kept copy was read, in the device's time. */
+export function keptAtText(at: string): string {
+  const time = new Date(at);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `Data per ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
 /** The kept reads of one device, read once and written whole at each change. */
@@ -54,10 +97,7 @@ export class KeptReads {
   }
 
   /** Keeps a read; resolves once it is on the device. */
-  keep<K extends keyof KeptReadValues>(
-    key: K,
-    value: NonNullable<KeptReadValues[K]>['value'],
-  ): Promise<void> {
+  keep<K extends keyof KeptReadValues>(key: K, value: KeptValue<K>): Promise<void> {
     return this.change((values) => ({ ...values, [key]: { value, at: this.now().toISOString() } }));
   }
 

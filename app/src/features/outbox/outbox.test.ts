@@ -48,6 +48,12 @@ beforeEach(async () => {
 });
 afterEach(() => proxy.close());
 
+/** The dead spot: open connections drop, new ones are refused. */
+function cutNetwork(): void {
+  proxy.refuse(true);
+  proxy.dropAll();
+}
+
 /** A new tank for each run, as a tank heats once at a time. */
 const nextTank = () => `Tank ${++tankNumber}`;
 
@@ -163,7 +169,7 @@ describe('the outbox', () => {
     const { store, authorId } = await signedInPhone();
     const first = start(authorId, nextTank(), '1001');
     const second = start(authorId, nextTank(), '1002');
-    proxy.refuse(true);
+    cutNetwork();
     const outbox = outboxOf(store);
     for (const item of [first, finishOf(first), second]) {
       expect(await outbox.enqueue(item)).toBe('queued');
@@ -285,7 +291,7 @@ describe('the outbox', () => {
 
   it('keeps no session in its file', async () => {
     const { store, authorId } = await signedInPhone();
-    proxy.refuse(true);
+    cutNetwork();
     await outboxOf(store).enqueue(start(authorId, nextTank(), '4242'));
     const text = memoryFiles.get('file:///document/offline/outbox.json')!;
     expect(text).not.toMatch(/a_session|secret|cookie/i);

@@ -10,6 +10,7 @@ import { loadable } from '../../../providers/screen_load';
 import { Palette } from '../../../utils/app_theme';
 import { debugPrint } from '../../../utils/logger';
 import { getOnlyHeatingListProvider } from '../../heatlist/controllers/heating_controller';
+import { keptAtText } from '../../outbox/kept_reads';
 import { outboxCountProvider } from '../../outbox/outbox_providers';
 import { weekSteamProvider } from '../../report/controllers/report_providers';
 import { KVWeekSteamCard } from '../../report/views/kv_week_steam_card';
@@ -39,6 +40,7 @@ export function KVHomePage() {
   // The last count seen: a failed load shows it again.
   const numberHeat = useRef(0);
   if (result.state === 'hasData') numberHeat.current = result.data.total;
+  const keptAt = result.state === 'hasData' ? result.data.keptAt : undefined;
 
   useEffect(() => {
     debugPrint('init');
@@ -75,6 +77,11 @@ export function KVHomePage() {
             <MaterialIcons name="chair" size={80} color={Palette.green} />
           )}
           <Text style={count > 0 ? styles.countBold : styles.countPlain}>{countLine(count)}</Text>
+          {keptAt ? (
+            <Text style={styles.outbox} testID="home-kept-at">
+              {keptAtText(keptAt)}
+            </Text>
+          ) : null}
           {waiting > 0 ? (
             <Text style={styles.outbox} testID="home-outbox">
               {outboxLine(waiting)}
