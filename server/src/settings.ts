@@ -183,7 +183,7 @@ export const settingTable = {
     value: '<n>',
     parse: wholeNumber(),
     default: () => 60,
-    help: 'Relay sends per key and topic per minute.',
+    help: 'Relay sends per sender and topic per minute (a sender is a signed-in user; with --push-auth key, the key).',
   }),
   pushKeyLimit: setting({
     flag: 'push-key-limit',
@@ -191,7 +191,7 @@ export const settingTable = {
     value: '<n>',
     parse: wholeNumber(),
     default: () => 300,
-    help: 'Relay sends per key per minute, all topics together.',
+    help: 'Relay sends per sender per minute, all topics together.',
   }),
   streamsPerAddress: setting({
     flag: 'streams-per-address',
