@@ -19,6 +19,7 @@ import {
   onOff,
   type Parse,
   path,
+  secureUrl,
   text,
   wholeNumber,
 } from './setting_values.ts';
@@ -108,6 +109,15 @@ export const settingTable = {
     parse: onOff,
     default: () => false,
     help: 'Serve no web build.',
+  }),
+  webEndpoint: setting({
+    flag: 'web-endpoint',
+    env: 'KORVANE_WEB_ENDPOINT',
+    value: '<url>',
+    parse: secureUrl,
+    default: () => null,
+    shownDefault: "this server's `/v1`",
+    help: 'Backend endpoint of the web app served here, when it is not this server.',
   }),
   platforms: setting({
     flag: 'platform',
