@@ -1,4 +1,5 @@
 import { type DeploymentValues, readConfig } from './config';
+import { isOnValue } from './platform/deployment_values.types';
 
 const NONE: DeploymentValues = {
   endpoint: '',
@@ -43,6 +44,23 @@ describe('readConfig', () => {
       },
     ],
     [
+      "a page of the bundled server: its paths on the page's origin",
+      {
+        ...NONE,
+        endpoint: '/v1',
+        pushSendEndpoint: '/fcm/send',
+        pushServerKey: 'k',
+        pushStreamEndpoint: '/push/v1/topics/general/messages',
+      },
+      'https://heating.plant.example',
+      {
+        endpoint: 'https://heating.plant.example/v1',
+        pushSendEndpoint: 'https://heating.plant.example/fcm/send',
+        pushServerKey: 'k',
+        pushStreamEndpoint: 'https://heating.plant.example/push/v1/topics/general/messages',
+      },
+    ],
+    [
       'every endpoint given',
       {
         ...NONE,
@@ -61,9 +79,38 @@ describe('readConfig', () => {
     expect(readConfig(values, origin)).toMatchObject(expected);
   });
 
-  it('refuses a backend that a session secret may not travel to', () => {
-    expect(() =>
-      readConfig({ ...NONE, endpoint: 'http://heating.plant.example/v1' }, null),
-    ).toThrow(/must use https/);
+  it.each([
+    ['plain http to another host', 'http://heating.plant.example/v1', null],
+    ['a path without a page', '/v1', null],
+    ['a page of plain http on another host', '/v1', 'http://heating.plant.example'],
+  ])(
+    'refuses a backend that a session secret may not travel to: %s',
+    (_label, endpoint, origin) => {
+      expect(() => readConfig({ ...NONE, endpoint }, origin)).toThrow(
+        /must use https|not an absolute URL/,
+      );
+    },
+  );
+
+  it.each([
+    ['not given: off', NONE, false],
+    ['given on', { ...NONE, offlineWrites: true }, true],
+  ])('offline writes %s', (_label, values, on) => {
+    expect(readConfig(values, null).offlineWrites).toBe(on);
+  });
+});
+
+describe('a build setting that turns something on', () => {
+  it.each([
+    ['1', true],
+    [' TRUE ', true],
+    ['on', true],
+    ['yes', true],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    [undefined, false],
+  ])('%p is %p', (value, on) => {
+    expect(isOnValue(value)).toBe(on);
   });
 });

@@ -19,6 +19,7 @@ import {
   onOff,
   type Parse,
   path,
+  secureUrl,
   text,
   wholeNumber,
 } from './setting_values.ts';
@@ -108,6 +109,22 @@ export const settingTable = {
     parse: onOff,
     default: () => false,
     help: 'Serve no web build.',
+  }),
+  webEndpoint: setting({
+    flag: 'web-endpoint',
+    env: 'KORVANE_WEB_ENDPOINT',
+    value: '<url>',
+    parse: secureUrl,
+    default: () => null,
+    shownDefault: "this server's `/v1`",
+    help: 'Backend endpoint of the web app served here, when it is not this server.',
+  }),
+  offlineWrites: setting({
+    flag: 'offline-writes',
+    env: 'KORVANE_OFFLINE_WRITES',
+    parse: onOff,
+    default: () => false,
+    help: 'The web app served here keeps starts and finishes made with no network and sends them later.',
   }),
   platforms: setting({
     flag: 'platform',
