@@ -198,6 +198,21 @@ export class Outbox {
     return this.flush();
   }
 
+  /**
+   * Someone signed in: their account is kept on the device (a form saved with no network
+   * names its operator from it), and what waits for them is sent.
+   */
+  async signedIn(): Promise<void> {
+    try {
+      await this.store
+        .get(keptReadsProvider)
+        .keep('user', await this.store.get(accountProvider).get());
+    } catch (error) {
+      debugPrint(`Account not kept: ${String(error)}`);
+    }
+    await this.networkReturned();
+  }
+
   /** Stops the retry timer (the container's app has gone). */
   stop(): void {
     this.cancelRetry?.();

@@ -19,7 +19,7 @@ export function useOutboxSending(): void {
     void outbox.flush();
     const stopNetwork = onNetworkReturn(() => void outbox.networkReturned());
     const stopSession = store.sub(signedInProvider, () => {
-      if (store.get(signedInProvider) === true) void outbox.networkReturned();
+      if (store.get(signedInProvider) === true) void outbox.signedIn();
     });
     return () => {
       stopNetwork();
