@@ -166,8 +166,9 @@ export class Documents {
   /**
    * Changes one document and adds its entry to the history, in one transaction: `decide` gets
    * the document as stored inside it and returns what to write, or throws to write nothing, so
-   * that a check of the stored document holds for the write it lets through. Undefined when
-   * there is no such document.
+   * that a check of the stored document holds for the write it lets through. A write that
+   * would store what is stored already writes nothing (no new update time, no history entry)
+   * and returns the document as it is. Undefined when there is no such document.
    */
   update(
     id: string,
@@ -181,15 +182,20 @@ export class Documents {
       const date = formatDate(Date.now());
       const sets = ['_updated = ?'];
       const params: StoredValue[] = [date];
+      // Only what differs from the stored row is written.
       for (const a of this.collection.attributes) {
         if (!changes.has(a.key)) continue;
+        const value = toStored(a, changes.get(a.key));
+        if (value === (before[columnName(a.key)] ?? null)) continue;
         sets.push(`"${columnName(a.key)}" = ?`);
-        params.push(toStored(a, changes.get(a.key)));
+        params.push(value);
       }
-      if (permissions) {
+      if (permissions && JSON.stringify(permissions) !== before._permissions) {
         sets.push('_permissions = ?');
         params.push(JSON.stringify(permissions));
       }
+      // A write that changes nothing leaves the row, its update time and the history as they are.
+      if (sets.length === 1) return { before, after: before, unchanged: true };
       params.push(id);
       const result = this.statement(
         `UPDATE ${this.table} SET ${sets.join(', ')} WHERE _id = ?`,
@@ -205,10 +211,11 @@ export class Documents {
         this.snapshot(before),
         this.snapshot(after),
       );
-      return { before, after };
+      return { before, after, unchanged: false };
     })();
     if (!written) return undefined;
-    const { before, after } = written;
+    const { before, after, unchanged } = written;
+    if (unchanged) return this.toModel(after);
     this.tell({
       before,
       after,
