@@ -9,10 +9,11 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
+import fc from 'fast-check';
+
 import { coilOptions, productOptions, tankOptions } from '@korvane/heating-rules/options';
 import { parseCsv } from '@korvane/heating-rules/runs_csv';
 import { computeSteam } from '@korvane/heating-rules/steam';
-import fc from 'fast-check';
 
 import { exportRuns } from '../src/admin/runs_export.ts';
 import { importRuns } from '../src/admin/runs_import.ts';

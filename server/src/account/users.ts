@@ -69,28 +69,31 @@ export class Users {
     const hash = await hashPassword(password);
     const now = formatDate(Date.now());
     const id = uniqueId();
-    // The check and the insert in one transaction: two creates at once can not both take a name.
-    this.db.transaction(() => {
-      const holder = this.holderOfName(name);
-      if (holder) {
-        throw new UserExistsError(
-          `A user with the name ${JSON.stringify(holder.name)} (${holder.email}) already exists; names are compared without case and outer spaces.`,
-        );
-      }
-      try {
-        this.db
-          .prepare(
-            `INSERT INTO users (id, email, name, password_hash, status, created_at, updated_at, password_updated_at, accessed_at)
-             VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-          )
-          .run(id, email.toLowerCase(), name, hash, now, now, now, now);
-      } catch (error) {
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new UserExistsError(`A user with the e-mail ${email} already exists.`);
+    // The check and the insert in one transaction that takes the write lock first, so that two
+    // creates at once, in two processes too, can not both take a name.
+    this.db
+      .transaction(() => {
+        const holder = this.holderOfName(name);
+        if (holder) {
+          throw new UserExistsError(
+            `A user with the name ${JSON.stringify(holder.name)} (${holder.email}) already exists; names are compared without case and outer spaces.`,
+          );
         }
-        throw error;
-      }
-    })();
+        try {
+          this.db
+            .prepare(
+              `INSERT INTO users (id, email, name, password_hash, status, created_at, updated_at, password_updated_at, accessed_at)
+             VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+            )
+            .run(id, email.toLowerCase(), name, hash, now, now, now, now);
+        } catch (error) {
+          if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+            throw new UserExistsError(`A user with the e-mail ${email} already exists.`);
+          }
+          throw error;
+        }
+      })
+      .immediate();
     const user = this.findById(id);
     if (!user) throw new Error('user vanished after insert');
     return user;
