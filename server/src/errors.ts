@@ -195,6 +195,10 @@ export const errors = {
     new AppwriteError(400, 'general_query_invalid', `Invalid query: ${detail}`),
   queryList: (max: number) =>
     argument(`Invalid \`queries\` param: Value must be an array of no more than ${max} items`),
+  tooManyOrders: (max: number) =>
+    argument(
+      `Invalid \`queries\` param: A request may give at most ${max} sort keys (orderAsc, orderDesc)`,
+    ),
   cursorNotFound: (id: string) =>
     new AppwriteError(
       400,
