@@ -1,5 +1,5 @@
 /**
- * The work of the `export`, `import` and `history` commands of the server's command line:
+ * The work of the `export` and `import` commands of the server's command line:
  * files and what the admin sees. Their flags and settings are declared in `commands/`.
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
@@ -8,7 +8,6 @@ import { resolve } from 'node:path';
 import { dayAfter, parseDay } from '@korvane/heating-rules/report_range';
 
 import { CommandError } from '../commands/command_error.ts';
-import { History } from '../databases/history.ts';
 import { type Collection, loadProject, type Project } from '../project.ts';
 import { openStore } from '../store.ts';
 import { holdFolderForImport } from './import_guard.ts';
@@ -127,28 +126,5 @@ export async function importCommand(
   } finally {
     db.close();
     lock.release();
-  }
-}
-
-/**
- * Prints the write history, oldest first, one JSON object per line (time, action, document,
- * user id and name, client address, attributes before and after): all of it, or one
- * document's. Safe while the server runs: it only reads.
- */
-export async function historyCommand(
-  settings: RunsSettings,
-  document: string | undefined,
-): Promise<void> {
-  const { project } = heatingProject(settings.projectFile);
-  const db = openStore(settings.dataDir, project);
-  try {
-    const out = process.stdout;
-    for (const entry of new History(db).entries(document)) {
-      if (!out.write(`${JSON.stringify(entry)}\n`)) {
-        await new Promise((done) => out.once('drain', done));
-      }
-    }
-  } finally {
-    db.close();
   }
 }
