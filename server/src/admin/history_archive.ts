@@ -8,8 +8,8 @@ import { resolve } from 'node:path';
 import { dayAfter, parseDay } from '@korvane/heating-rules/report_range';
 
 import { CommandError } from '../commands/command_error.ts';
-import { History, type HistoryRange } from '../databases/history.ts';
 import { privateFileMode } from '../data_dir.ts';
+import { History, type HistoryRange } from '../databases/history.ts';
 import { loadProject } from '../project.ts';
 import { openStore } from '../store.ts';
 import type { RunsSettings } from './runs_commands.ts';
