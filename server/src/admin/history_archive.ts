@@ -7,11 +7,11 @@ import { resolve } from 'node:path';
 
 import { dayAfter, parseDay } from '@korvane/heating-rules/report_range';
 
-import { CommandError } from '../commands/command_error.ts';
+import { CommandError, exitStatus } from '../commands/command_error.ts';
 import { privateFileMode } from '../data_dir.ts';
 import { History, type HistoryRange } from '../databases/history.ts';
 import { loadProject } from '../project.ts';
-import { openStore } from '../store.ts';
+import { openStore, tableName } from '../store.ts';
 import type { RunsSettings } from './runs_commands.ts';
 
 export interface HistoryOptions {
@@ -61,12 +61,32 @@ export async function historyCommand(
   const project = loadProject(settings.projectFile);
   const db = openStore(settings.dataDir, project);
   try {
+    const { documentId } = range;
+    // A mistyped id must not read as a document that was never written.
+    if (
+      documentId !== undefined &&
+      !project.collections.some((collection) =>
+        db.prepare(`SELECT 1 FROM "${tableName(collection)}" WHERE _id = ?`).get(documentId),
+      )
+    ) {
+      throw new CommandError(
+        `no document ${documentId} in ${settings.dataDir}: nothing to show`,
+        exitStatus.refused,
+      );
+    }
     const entries = new History(db).entries(range);
     if (out === undefined) {
+      let printed = 0;
       for (const entry of entries) {
+        printed += 1;
         if (!process.stdout.write(`${JSON.stringify(entry)}\n`)) {
           await new Promise((done) => process.stdout.once('drain', done));
         }
+      }
+      if (documentId !== undefined && printed === 0 && !range.from && !range.before) {
+        console.error(
+          `document ${documentId} has no history: it was written before the history was kept`,
+        );
       }
       return;
     }
