@@ -291,3 +291,40 @@ test('25 runs started and finished offline go out in order, each once, when the 
     assert.equal((await storedRuns(page, 'Tank 1101')).length, 25);
   });
 });
+
+test('a start whose replies were lost after the server stored it is stored once, and announced once', async (t) => {
+  const other = await watcher(t);
+  await withPage(app, t, {}, async (page) => {
+    await signIn(page, app.baseUrl, ANI.email);
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await page.getByTestId('heatlist-scroll').waitFor();
+    // Every create reaches the server, and its reply is lost on the way back.
+    let reached = 0;
+    await page.route(`**${documentsPath()}`, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      reached += 1;
+      await route.fetch();
+      return route.abort('connectionreset');
+    });
+    await startHeating(page, 'Tank 301', '42');
+    await expectNotice(page, SAVED_ON_DEVICE, 'warning');
+    assert.ok(reached >= 1);
+    await page.unroute(`**${documentsPath()}`);
+
+    // The network never said it was gone: the outbox tries again by itself.
+    await page.waitForFunction(
+      () => !document.body.innerText.includes('Belum terkirim'),
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    const runs = await storedRuns(page, 'Tank 301');
+    assert.equal(runs.length, 1);
+    assert.equal(runs[0]?.init_temp, 42);
+    await waitForNotification(other, 'Heating tanki dimulai');
+    await other.waitForTimeout(1500);
+    const started = (await notifications(other)).filter((item) => item.body.includes('Tank 301'));
+    assert.equal(started.length, 1);
+  });
+});

@@ -157,6 +157,8 @@ export class Outbox {
       }
       return result.items;
     });
+    // The network may never say it is back (a server down behind a working Wi-Fi): try anyway.
+    if (outcome === 'queued') this.retryLater();
     return outcome;
   }
 
