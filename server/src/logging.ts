@@ -37,9 +37,12 @@ export function pathOf(url: string): string {
 }
 
 /** The fields of the request line (see plugins/request_log.ts), which the readable form folds into one message. */
-const requestFields = ['method', 'route', 'url', 'status', 'ms', 'user', 'ip'];
+const requestFields = ['method', 'route', 'url', 'status', 'ms', 'user', 'ip', 'email', 'reason'];
 
-/** Readable lines: `GET /v1/account 200 1.2 ms user 5f... from 127.0.0.1`. */
+/**
+ * Readable lines: `GET /v1/account 200 1.2 ms user 5f... from 127.0.0.1`, and for a refused
+ * sign-in `... from 127.0.0.1: sign-in for op@plant.example refused, wrong password`.
+ */
 function prettyStream(): NodeJS.WritableStream {
   return pretty({
     sync: true,
@@ -49,7 +52,10 @@ function prettyStream(): NodeJS.WritableStream {
     messageFormat: (log, messageKey) => {
       if (log[messageKey] !== 'request') return String(log[messageKey] ?? '');
       const user = log.user ? ` user ${String(log.user)}` : '';
-      return `${String(log.method)} ${String(log.url)} ${String(log.status)} ${String(log.ms)} ms${user} from ${String(log.ip)}`;
+      const refusal = log.reason
+        ? `: sign-in for ${String(log.email)} refused, ${String(log.reason)}`
+        : '';
+      return `${String(log.method)} ${String(log.url)} ${String(log.status)} ${String(log.ms)} ms${user} from ${String(log.ip)}${refusal}`;
     },
   });
 }
