@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountRoutes } from './account/routes.ts';
-import { type AppContext, createContext } from './context.ts';
 import { guardConnections } from './connections.ts';
+import { type AppContext, createContext } from './context.ts';
 import { collections } from './databases/collections.ts';
 import { databaseRoutes } from './databases/routes.ts';
 import { errors } from './errors.ts';

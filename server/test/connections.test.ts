@@ -71,7 +71,9 @@ describe('idle and unfinished connections', () => {
 
   test('a connection that sends nothing is closed', async () => {
     const silent = await open(server.url);
-    assert.equal(await silent.closedWithin(waitMs), '');
+    // Closed by whichever of Node's timers sees it first: the inactivity one says nothing, the
+    // request one answers 408.
+    assert.match(await silent.closedWithin(waitMs), /^(?:|HTTP\/1\.1 408 [^]*)$/);
   });
 
   test('a request still arriving after the timeout gets 408 and is closed', async () => {
@@ -92,7 +94,7 @@ describe('idle and unfinished connections', () => {
 
   test('a half-sent request that then goes quiet is closed', async () => {
     const half = await open(server.url, `GET /v1/health/version HTTP/1.1\r\nHost: ${host()}\r\n`);
-    assert.notEqual(await half.closedWithin(waitMs), 'open');
+    assert.match(await half.closedWithin(waitMs), /^(?:|HTTP\/1\.1 408 [^]*)$/);
   });
 
   test('a kept-alive connection is closed once idle after its answer', async () => {

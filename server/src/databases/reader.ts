@@ -1,5 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
+import { errors } from '../errors.ts';
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 /** A started thread and the reads it has yet to answer. */
@@ -7,6 +9,9 @@ interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
 }
+
+/** What the thread answers to a read it skipped because the reader is closing. */
+const stoppingReply = 'stopping';
 
 /** How long `close` waits for the reads in flight before it stops the thread where it is. */
 const closeWaitMs = 5_000;
@@ -19,12 +24,15 @@ const closeWaitMs = 5_000;
 export class Reader {
   private thread: Thread | null = null;
   private next = 0;
+  private closed = false;
+  /** Set to 1 when the reader closes: the thread answers the reads still queued at once. */
+  private readonly stopping = new Int32Array(new SharedArrayBuffer(4));
 
   constructor(private readonly file: string) {}
 
   private start(): Thread {
     const worker = new Worker(new URL('./reader_worker.mjs', import.meta.url), {
-      workerData: { file: this.file },
+      workerData: { file: this.file, stopping: this.stopping },
     });
     // Each thread answers only its own reads: one that is closing must not fail those of the
     // thread started after it.
@@ -35,7 +43,8 @@ export class Reader {
       if (!waiting) return;
       thread.pending.delete(m.id);
       if (thread.pending.size === 0) worker.unref();
-      if (m.error !== undefined) waiting.reject(new Error(m.error));
+      if (m.error === stoppingReply) waiting.reject(errors.stopping());
+      else if (m.error !== undefined) waiting.reject(new Error(m.error));
       else waiting.resolve(m.result);
     });
     const fail = (error: Error) => {
@@ -49,6 +58,9 @@ export class Reader {
   }
 
   run(mode: 'all' | 'get', sql: string, params: unknown[]): Promise<unknown> {
+    // A request still running when the server stops (its client gone) must not start a thread,
+    // with a connection of its own, after the store has closed.
+    if (this.closed) return Promise.reject(errors.stopping());
     this.thread ??= this.start();
     const { worker, pending } = this.thread;
     const id = this.next++;
@@ -60,10 +72,13 @@ export class Reader {
   }
 
   /**
-   * Ends the thread once the reads sent before have their answers: the thread closes its own
+   * Ends the thread: a read under way finishes, the reads still queued are refused at once
+   * (the server is stopping and their requests are gone), then the thread closes its own
    * connection and ends by itself. One stuck past `closeWaitMs` is stopped where it is.
    */
   async close(): Promise<void> {
+    this.closed = true;
+    Atomics.store(this.stopping, 0, 1);
     const thread = this.thread;
     this.thread = null;
     if (!thread) return;

@@ -20,6 +20,11 @@ parentPort.on('message', (message) => {
     return;
   }
   const { id, mode, sql, params } = message;
+  // The server is stopping: the reads queued behind the close are not run.
+  if (Atomics.load(workerData.stopping, 0) === 1) {
+    parentPort.postMessage({ id, error: 'stopping' });
+    return;
+  }
   try {
     let statement = statements.get(sql);
     if (!statement) {
