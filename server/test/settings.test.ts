@@ -169,6 +169,13 @@ describe('the settings table', () => {
         '--trust-proxy: not an address or CIDR range: 10.0.0.0/33',
       ],
       [['noWeb'], {}, { KORVANE_NO_WEB: 'perhaps' }, 'KORVANE_NO_WEB must be 1 or 0'],
+      [['webEndpoint'], { 'web-endpoint': '/v1' }, {}, '--web-endpoint must be an absolute URL'],
+      [
+        ['webEndpoint'],
+        {},
+        { KORVANE_WEB_ENDPOINT: 'http://heating.plant.example/v1' },
+        'KORVANE_WEB_ENDPOINT must use https (plain http only on loopback)',
+      ],
     ];
     for (const [keys, flags, env, message] of cases) {
       assert.throws(
