@@ -119,6 +119,13 @@ export const settingTable = {
     shownDefault: "this server's `/v1`",
     help: 'Backend endpoint of the web app served here, when it is not this server.',
   }),
+  offlineWrites: setting({
+    flag: 'offline-writes',
+    env: 'KORVANE_OFFLINE_WRITES',
+    parse: onOff,
+    default: () => false,
+    help: 'The web app served here keeps starts and finishes made with no network and sends them later.',
+  }),
   platforms: setting({
     flag: 'platform',
     env: 'KORVANE_PLATFORMS',

@@ -71,7 +71,7 @@ export async function exportCommand(settings: RunsSettings, range: ExportRange):
 }
 
 /** Checks that the file can be read and is not too large, before anything else is touched. */
-function checkRunsFile(file: string): void {
+function checkReadable(file: string): void {
   let fd: number;
   try {
     fd = openSync(file, 'r');
@@ -128,7 +128,7 @@ export async function importCommand(
 ): Promise<void> {
   const { project, collection } = heatingProject(settings.projectFile);
   const path = resolve(file);
-  checkRunsFile(path);
+  checkReadable(path);
   const { dataDir } = settings;
   // An import into a folder without a log makes one, and takes it back when it is refused.
   const before = FolderBefore.take(dataDir, databaseFileName);
