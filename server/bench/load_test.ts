@@ -117,6 +117,7 @@ const listenerEmail = (n: number) => `listener${n + 1}@load.test`;
 const perAddress = {
   KORVANE_SIGN_IN_ADDRESS_LIMIT: String((operatorCount + subscriberCount) * 2),
   KORVANE_STREAMS_PER_ADDRESS: String(subscriberCount + 10),
+  KORVANE_CONNECTIONS_PER_ADDRESS: String((operatorCount + subscriberCount) * 8),
 };
 
 function startServer(dataDir: string, pushKey: string): Promise<ServeChild> {
