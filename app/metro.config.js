@@ -1,11 +1,10 @@
 // Metro's defaults, plus:
 // - the transform cache lives in this checkout (node_modules/.cache/metro), not in the
 //   machine's temporary folder, so builds of two checkouts at once cannot read or clear each
-//   other's cache; KORVANE_METRO_CACHE names another folder (the browser tests' builds, each
-//   with a push key of its own, use a folder of their own that they remove afterwards);
+//   other's cache; KORVANE_METRO_CACHE names another folder;
 // - the EXPO_PUBLIC_* values, which the transform writes into the code, are part of the cache
-//   key: the cache outlives a build, and a file transformed for one build's settings (an
-//   endpoint, a push key) must never go into a build with others;
+//   key: the cache outlives a build, and a file transformed for one build's settings (a
+//   native build's endpoint or push key) must never go into a build with others;
 // - a web build made by scripts/build_web.mjs takes the icon fonts and their glyph maps from
 //   the folder it names (cut down to the glyphs the app uses) instead of the whole ones.
 const { createHash } = require('node:crypto');

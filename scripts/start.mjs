@@ -1,7 +1,8 @@
 // `npm start`: the whole system on one machine for a first look. Data lives in ./data; the
-// first start creates a demo operator and a push server key, builds the web app with that key
-// and then serves everything on 127.0.0.1:8080. PORT and KORVANE_DATA change the port and the
-// data folder.
+// first start creates a demo operator and a push server key; the web app is built when there
+// is no build of the current sources yet (one build serves every data folder: the server hands
+// the page its key); then everything is served on 127.0.0.1:8080. PORT and KORVANE_DATA change
+// the port and the data folder.
 import './node_version.mjs';
 
 import { spawn, spawnSync } from 'node:child_process';
@@ -12,6 +13,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -27,8 +29,9 @@ const host = '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
 const cli = ['--import', 'tsx', join(root, 'server/src/cli.ts')];
 const keyFile = join(dataDir, 'push-server-key');
-const stampFile = join(dataDir, 'web-build.stamp');
 const webDist = join(root, 'app/dist');
+/** The fingerprint of the sources that app/dist was built from (the server serves no dot-file). */
+const stampFile = join(webDist, '.sources-stamp');
 
 function randomText(alphabet, length) {
   let out = '';
@@ -72,8 +75,8 @@ function createDemoOperator() {
 }
 
 /** A cheap fingerprint of the app's sources: paths, sizes and modification times. */
-function appFingerprint(key) {
-  const hash = createHash('sha256').update(key);
+function appFingerprint() {
+  const hash = createHash('sha256');
   const skip = new Set([
     'node_modules',
     'dist',
@@ -103,16 +106,13 @@ function appFingerprint(key) {
   return hash.digest('hex');
 }
 
-/** Whether the built web bundle has the push key built in (a stale build would not). */
-function bundleCarries(key) {
-  const bundles = join(webDist, '_expo/static/js/web');
-  if (!existsSync(bundles)) return false;
-  return readdirSync(bundles).some(
-    (file) => file.endsWith('.js') && readFileSync(join(bundles, file), 'utf8').includes(key),
-  );
-}
-
-async function buildWeb(key) {
+/**
+ * Builds the web app when app/dist was not built from the current sources. The build holds no
+ * data folder's values, so it serves any of them, and it is made in a folder of its own and
+ * then put in place: a server already serving app/dist never sees half a build, and two builds
+ * at once do not write into each other.
+ */
+async function buildWeb() {
   const appPackage = JSON.parse(readFileSync(join(root, 'app/package.json'), 'utf8'));
   if (!appPackage.scripts?.['build:web']) {
     console.log(
@@ -120,22 +120,26 @@ async function buildWeb(key) {
     );
     return;
   }
-  const fingerprint = appFingerprint(key);
+  const fingerprint = appFingerprint();
   const previous = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
-  if (previous === fingerprint && existsSync(join(webDist, 'index.html')) && bundleCarries(key)) {
+  if (previous === fingerprint && existsSync(join(webDist, 'index.html'))) {
     console.log('The web build is up to date.');
     return;
   }
-  console.log('Building the web app (about half a minute)...');
+  console.log(
+    existsSync(webDist)
+      ? 'Building the web app: its sources changed since the last build (about half a minute)...'
+      : 'Building the web app, once for every data folder (about half a minute)...',
+  );
   const started = Date.now();
-  // Metro's transform cache does not key on EXPO_PUBLIC_* values, so a warm cache could ship
-  // the push key of an earlier build: a build that is needed at all starts from a clear cache.
+  const next = join(root, 'app/build', `web-next-${process.pid}`);
+  rmSync(next, { recursive: true, force: true });
   const status = await new Promise((resolvePromise) => {
-    const child = spawn('npm', ['run', '-s', '--workspace', 'app', 'build:web', '--', '--clear'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_PUSH_SERVER_KEY: key },
-    });
+    const child = spawn(
+      'npm',
+      ['run', '-s', '--workspace', 'app', 'build:web', '--', '--output-dir', next],
+      { cwd: root, stdio: 'inherit' },
+    );
     // In a terminal Metro draws a progress bar; in a log it says nothing until the end.
     const ticker = process.stdout.isTTY
       ? null
@@ -152,16 +156,15 @@ async function buildWeb(key) {
     });
   });
   if (status !== 0) {
+    rmSync(next, { recursive: true, force: true });
     console.error('The web build failed; serving the API without the web app.');
     return;
   }
-  if (!bundleCarries(key)) {
-    console.error(
-      "The web build does not carry this data folder's push key: notifications would be refused.",
-    );
-    return;
-  }
-  writeFileSync(stampFile, `${fingerprint}\n`, { mode: 0o600 });
+  writeFileSync(join(next, '.sources-stamp'), `${fingerprint}\n`);
+  const old = join(root, 'app/build', `web-old-${process.pid}`);
+  if (existsSync(webDist)) renameSync(webDist, old);
+  renameSync(next, webDist);
+  rmSync(old, { recursive: true, force: true });
   console.log(`Web build done in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
@@ -266,5 +269,5 @@ await checkPortFree();
 const firstStart = !existsSync(join(dataDir, 'korvane.sqlite'));
 const key = pushKey();
 if (firstStart) createDemoOperator();
-await buildWeb(key);
+await buildWeb();
 serve(key, firstStart);

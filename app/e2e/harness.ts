@@ -1,15 +1,14 @@
 /**
- * Browser-test harness: builds the web app once per test run (with a push key made for the
- * run), serves it with the bundled server on a temporary data folder, creates operators,
- * and drives Debian's Chromium through playwright-core. Screenshots of failures are kept in
- * e2e/artifacts/.
+ * Browser-test harness: builds the web app once per test run, serves it with the bundled
+ * server on a temporary data folder (with a push key made for the run, which the server hands
+ * the page), creates operators, and drives Debian's Chromium through playwright-core.
+ * Screenshots of failures are kept in e2e/artifacts/.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -31,8 +30,15 @@ export const DEMO_PASSWORD = 'rahasia-e2e-1';
 
 export interface WebBuild {
   dir: string;
+  /** The key the run's servers demand and put into the page; the build does not hold it. */
   pushKey: string;
 }
+
+/**
+ * A push key in the build's environment, as a machine with one set would have it: the web
+ * build must not take it (its key comes from the page).
+ */
+export const BUILD_TIME_KEY = 'build-time-key-that-no-web-build-holds';
 
 /** Chromium from CHROMIUM_PATH or the PATH. */
 export function chromiumPath(): string {
@@ -45,13 +51,8 @@ export function chromiumPath(): string {
   return path;
 }
 
-/**
- * Metro's transform cache does not know about EXPO_PUBLIC_* values: a warm cache would ship
- * the push key of an earlier build. Each build therefore gets a cache of its own, removed
- * afterwards; clearing the checkout's cache would disturb other builds.
- */
-function exportWeb(dir: string, pushKey: string): Promise<void> {
-  const cache = mkdtempSync(join(tmpdir(), 'korvane-e2e-metro-'));
+/** The app's own web build, with the checkout's Metro cache. */
+function exportWeb(dir: string): Promise<void> {
   return new Promise<void>((resolvePromise, reject) => {
     // The app's own web build: cut icon fonts, expo export, compressed copies.
     const child = spawn(process.execPath, ['scripts/build_web.mjs', '--output-dir', dir], {
@@ -60,8 +61,7 @@ function exportWeb(dir: string, pushKey: string): Promise<void> {
         ...process.env,
         EXPO_OFFLINE: '1',
         CI: '1',
-        EXPO_PUBLIC_PUSH_SERVER_KEY: pushKey,
-        KORVANE_METRO_CACHE: cache,
+        EXPO_PUBLIC_PUSH_SERVER_KEY: BUILD_TIME_KEY,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -72,7 +72,7 @@ function exportWeb(dir: string, pushKey: string): Promise<void> {
     child.on('close', (code) =>
       code === 0 ? resolvePromise() : reject(new Error(`web build failed (${code}):\n${output}`)),
     );
-  }).finally(() => rmSync(cache, { recursive: true, force: true }));
+  });
 }
 
 const BUILD_PREFIX = 'korvane-e2e-web-';
@@ -88,7 +88,8 @@ function removeStaleBuilds(): void {
   }
 }
 
-function bundleHolds(dir: string, text: string): boolean {
+/** Whether any script of the build holds the text. */
+export function bundleHolds(dir: string, text: string): boolean {
   const scripts = join(dir, '_expo', 'static', 'js', 'web');
   return readdirSync(scripts).some((name) =>
     readFileSync(join(scripts, name), 'utf8').includes(text),
@@ -109,11 +110,11 @@ export async function webBuild(): Promise<WebBuild> {
   if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8')) as WebBuild;
   removeStaleBuilds();
   rmSync(dir, { recursive: true, force: true });
-  const pushKey = randomBytes(24).toString('hex');
-  await exportWeb(dir, pushKey);
-  if (!bundleHolds(dir, pushKey))
-    throw new Error("the web build does not carry this run's push key");
-  const build = { dir, pushKey };
+  await exportWeb(dir);
+  if (bundleHolds(dir, BUILD_TIME_KEY)) {
+    throw new Error("the web build holds the push key of the build's environment");
+  }
+  const build = { dir, pushKey: randomBytes(24).toString('hex') };
   writeFileSync(marker, JSON.stringify(build));
   return build;
 }

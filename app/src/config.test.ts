@@ -43,6 +43,23 @@ describe('readConfig', () => {
       },
     ],
     [
+      "a page of the bundled server: its paths on the page's origin",
+      {
+        ...NONE,
+        endpoint: '/v1',
+        pushSendEndpoint: '/fcm/send',
+        pushServerKey: 'k',
+        pushStreamEndpoint: '/push/v1/topics/general/messages',
+      },
+      'https://heating.plant.example',
+      {
+        endpoint: 'https://heating.plant.example/v1',
+        pushSendEndpoint: 'https://heating.plant.example/fcm/send',
+        pushServerKey: 'k',
+        pushStreamEndpoint: 'https://heating.plant.example/push/v1/topics/general/messages',
+      },
+    ],
+    [
       'every endpoint given',
       {
         ...NONE,
@@ -61,9 +78,16 @@ describe('readConfig', () => {
     expect(readConfig(values, origin)).toMatchObject(expected);
   });
 
-  it('refuses a backend that a session secret may not travel to', () => {
-    expect(() =>
-      readConfig({ ...NONE, endpoint: 'http://heating.plant.example/v1' }, null),
-    ).toThrow(/must use https/);
-  });
+  it.each([
+    ['plain http to another host', 'http://heating.plant.example/v1', null],
+    ['a path without a page', '/v1', null],
+    ['a page of plain http on another host', '/v1', 'http://heating.plant.example'],
+  ])(
+    'refuses a backend that a session secret may not travel to: %s',
+    (_label, endpoint, origin) => {
+      expect(() => readConfig({ ...NONE, endpoint }, origin)).toThrow(
+        /must use https|not an absolute URL/,
+      );
+    },
+  );
 });

@@ -2,11 +2,12 @@
  * Deployment settings. `readConfig` is the one place that reads them, once, at start-up;
  * start-up hands the result to the provider container (`createAppStore`), and everything else
  * takes them from its `configProvider`, so that each test hands in the settings of its own
- * server. Every value here ships inside the app bundle: EXPO_PUBLIC_* variables at build time,
- * the ids defaulting to appwrite.json via app.config.ts. The web build defaults to its own
- * origin, so the bundle served by the bundled server works on any host and port.
+ * server. A native build carries them (EXPO_PUBLIC_* variables at build time); the web build
+ * carries none and reads them from the page the server served it in, with endpoints relative
+ * to the page's origin, so that one web build works on any server, host and port.
  */
-import { buildExtra } from './platform/build_extra';
+import { deploymentValues } from './platform/deployment_values';
+import type { DeploymentValues } from './platform/deployment_values.types';
 import { pageOrigin } from './platform/page_origin';
 
 export interface AppConfig {
@@ -22,8 +23,7 @@ export interface AppConfig {
   readonly pushStreamEndpoint: string;
 }
 
-/** The deployment's values as they arrive, before defaults and checks; unset ones are empty. */
-export type DeploymentValues = { readonly [Key in keyof AppConfig]: string };
+export type { DeploymentValues };
 
 /** Where the native build looks without EXPO_PUBLIC_APPWRITE_ENDPOINT: a bundled server on this machine. */
 const NATIVE_LOCAL_ENDPOINT = 'http://127.0.0.1:8080/v1';
@@ -48,25 +48,14 @@ export function checkEndpoint(endpoint: string): string {
   return endpoint.replace(/\/+$/, '');
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/**
- * The values this build carries. Each variable is read by its full literal name, because the
- * bundler inlines only those.
- */
-function buildValues(): DeploymentValues {
-  const appwrite = (buildExtra().appwrite ?? {}) as Record<string, unknown>;
-  return {
-    endpoint: process.env.EXPO_PUBLIC_APPWRITE_ENDPOINT ?? '',
-    projectId: process.env.EXPO_PUBLIC_APPWRITE_PROJECT_ID || text(appwrite.projectId),
-    databaseId: process.env.EXPO_PUBLIC_APPWRITE_DATABASE_ID || text(appwrite.databaseId),
-    collectionId: process.env.EXPO_PUBLIC_APPWRITE_COLLECTION_ID || text(appwrite.collectionId),
-    pushSendEndpoint: process.env.EXPO_PUBLIC_PUSH_SEND_ENDPOINT ?? '',
-    pushServerKey: process.env.EXPO_PUBLIC_PUSH_SERVER_KEY ?? '',
-    pushStreamEndpoint: process.env.EXPO_PUBLIC_PUSH_STREAM_ENDPOINT ?? '',
-  };
+/** An address as given, made absolute against the page's origin when it is a path. */
+function againstPage(address: string, origin: string | null): string {
+  if (!address || !origin) return address;
+  try {
+    return new URL(address, origin).href;
+  } catch {
+    return address;
+  }
 }
 
 /**
@@ -74,11 +63,11 @@ function buildValues(): DeploymentValues {
  * derived from the page's origin (web) or the backend endpoint (native).
  */
 export function readConfig(
-  values: DeploymentValues = buildValues(),
+  values: DeploymentValues = deploymentValues(),
   origin: string | null = pageOrigin(),
 ): AppConfig {
   const endpoint = checkEndpoint(
-    values.endpoint || (origin ? `${origin}/v1` : NATIVE_LOCAL_ENDPOINT),
+    againstPage(values.endpoint, origin) || (origin ? `${origin}/v1` : NATIVE_LOCAL_ENDPOINT),
   );
   const base = origin ?? new URL(endpoint).origin;
   return {
@@ -86,8 +75,9 @@ export function readConfig(
     projectId: values.projectId,
     databaseId: values.databaseId,
     collectionId: values.collectionId,
-    pushSendEndpoint: values.pushSendEndpoint || `${base}/fcm/send`,
+    pushSendEndpoint: againstPage(values.pushSendEndpoint, origin) || `${base}/fcm/send`,
     pushServerKey: values.pushServerKey,
-    pushStreamEndpoint: values.pushStreamEndpoint || `${base}/push/v1/topics/general/messages`,
+    pushStreamEndpoint:
+      againstPage(values.pushStreamEndpoint, origin) || `${base}/push/v1/topics/general/messages`,
   };
 }

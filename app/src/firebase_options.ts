@@ -1,58 +1,15 @@
 import { Platform } from 'react-native';
 
-/** One platform's messaging settings record, as the messaging client is initialised with it. */
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-  iosClientId?: string;
-  iosBundleId?: string;
-}
+import { recordsFromBuild } from './platform/firebase_records';
+import type { FirebaseOptions, FirebaseRecords } from './platform/firebase_records.types';
+
+export type { FirebaseOptions, FirebaseRecords };
 
 export class UnsupportedPlatformError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UnsupportedError';
   }
-}
-
-export interface FirebaseRecords {
-  android: FirebaseOptions;
-  apple: FirebaseOptions;
-  web: FirebaseOptions;
-}
-
-/*
- * The values belong to the deployment and arrive with the build. Each variable is read by
- * its full literal name because the bundler inlines only those.
- */
-function recordsFromBuild(): FirebaseRecords {
-  const shared = {
-    messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
-    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
-    storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
-  };
-  return {
-    android: {
-      apiKey: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY ?? '',
-      appId: process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID ?? '',
-      ...shared,
-    },
-    apple: {
-      apiKey: process.env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY ?? '',
-      appId: process.env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID ?? '',
-      ...shared,
-      iosClientId: process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID ?? '',
-      iosBundleId: process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID ?? '',
-    },
-    web: {
-      apiKey: process.env.EXPO_PUBLIC_FIREBASE_WEB_API_KEY ?? '',
-      appId: process.env.EXPO_PUBLIC_FIREBASE_WEB_APP_ID ?? '',
-      ...shared,
-    },
-  };
 }
 
 const REGENERATE =

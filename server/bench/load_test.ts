@@ -31,8 +31,10 @@ const threads = Math.max(1, Math.min(Number(process.env.LOAD_THREADS ?? 4), oper
 const seededCount = 100_000;
 const thinkMs: [number, number] = [50, 250];
 /**
- * The relay allows so many sends per key and topic in 60 s. Each operator broadcasts at most
- * twice (start and finish) per 3 s, and the final finishes may bunch up, so twice that ceiling.
+ * The relay allows so many sends per sender (the signed-in operator) and topic in 60 s, and as
+ * many over all topics. Each operator broadcasts at most twice (start and finish) per 3 s, and
+ * the final finishes may bunch up; the limit is set as if all operators shared one sender, so
+ * that the run measures the server, not the limit.
  */
 const pushLimit = operatorCount * 2 * Math.ceil(60 / 3) * 2;
 
@@ -123,7 +125,7 @@ function startServer(dataDir: string, pushKey: string): Promise<ServeChild> {
   return serveChild(['--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-web'], {
     PUSH_SERVER_KEY: pushKey,
     KORVANE_PUSH_LIMIT: String(pushLimit),
-    // One topic takes every broadcast, so the key's own limit is the topic's.
+    // One topic takes every broadcast, so the sender's own limit is the topic's.
     KORVANE_PUSH_KEY_LIMIT: String(pushLimit),
     ...perAddress,
     UV_THREADPOOL_SIZE: threadPoolSize,
@@ -273,7 +275,7 @@ async function main(): Promise<number> {
     `load: ${operatorCount} operators in ${threads} worker threads, ${subscriberCount} push subscribers, ${seconds} s, think time ${thinkMs[0]}-${thinkMs[1]} ms, a new run every 3-6 s per operator, its finish 2-5 s later`,
   );
   console.log(
-    `server: UV_THREADPOOL_SIZE=${threadPoolSize} (as npm start sets it); KORVANE_PUSH_LIMIT=${pushLimit} sends per key and topic per 60 s (and per key), ${Object.entries(
+    `server: UV_THREADPOOL_SIZE=${threadPoolSize} (as npm start sets it); KORVANE_PUSH_LIMIT=${pushLimit} sends per sender and topic per 60 s (and per sender), ${Object.entries(
       perAddress,
     )
       .map(([k, v]) => `${k}=${v}`)

@@ -89,7 +89,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
     await api.register(relay, { ctx, hub });
     await api.register(healthRoutes, { ctx, hub });
   });
-  await app.register(webBuild, { settings });
+  await app.register(webBuild, { settings, project });
 
   return { app, ctx, hub };
 }

@@ -26,8 +26,18 @@ interface ErrorBody {
   version: string;
 }
 
+/**
+ * The longest message an error body carries: one that quotes what it refused (an attribute
+ * key, a query, an origin) never repeats a whole request.
+ */
+export const maxMessageLength = 1000;
+
 export function errorBody(error: AppwriteError): ErrorBody {
-  return { message: error.message, code: error.code, type: error.type, version: serverVersion };
+  const message =
+    error.message.length > maxMessageLength
+      ? `${error.message.slice(0, maxMessageLength - 1)}…`
+      : error.message;
+  return { message, code: error.code, type: error.type, version: serverVersion };
 }
 
 const argument = (message: string) => new AppwriteError(400, 'general_argument_invalid', message);
@@ -139,8 +149,6 @@ export const errors = {
       'user_unauthorized',
       `Permissions must be one of: (any, users, user:${userId})`,
     ),
-  invalidPermissionList: () =>
-    argument('Invalid `permissions` param: Value must be an array of no more than 100 items'),
   invalidPermission: (permission: string) =>
     argument(`Invalid \`permissions\` param: Permission "${permission}" is not valid.`),
   invalidDocumentId: () =>
@@ -198,6 +206,10 @@ export const errors = {
     new AppwriteError(400, 'general_query_invalid', `Invalid query: ${detail}`),
   queryList: (max: number) =>
     argument(`Invalid \`queries\` param: Value must be an array of no more than ${max} items`),
+  tooManyOrders: (max: number) =>
+    argument(
+      `Invalid \`queries\` param: A request may give at most ${max} sort keys (orderAsc, orderDesc)`,
+    ),
   cursorNotFound: (id: string) =>
     new AppwriteError(
       400,

@@ -4,15 +4,17 @@ import { join } from 'node:path';
 
 import { buildApp, type BuiltApp } from './app.ts';
 import { BackupSchedule } from './backup.ts';
-import { privateDirMode } from './data_dir.ts';
-import { lockDataFolder } from './data_lock.ts';
+import { FolderBefore, privateDirMode } from './data_dir.ts';
+import { type DataLock, lockDataFolder } from './data_lock.ts';
 import { type Settings, StartupError } from './settings.ts';
-import { databaseFileName } from './store.ts';
+import { databaseFileName, newLogLine } from './store.ts';
 
 export interface RunningServer extends BuiltApp {
   url: string;
   /** The scheduled online backups, when `--backup-every` is set. */
   backups: BackupSchedule | null;
+  /** The data folder held no log, and the server made a new one. */
+  newLog: boolean;
   close(): Promise<void>;
 }
 
@@ -75,21 +77,32 @@ function listenFailure(error: unknown, settings: Settings): Error {
  * folder stays taken until close (or the process's end), so a second server on it refuses.
  */
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  checkDataDir(settings.dataDir);
-  const lock = lockDataFolder(settings.dataDir, 'serve');
+  // A refused start (a taken port, a TLS file that does not parse) leaves nothing behind.
+  const before = FolderBefore.take(settings.dataDir, databaseFileName);
+  let lock: DataLock;
+  try {
+    checkDataDir(settings.dataDir);
+    lock = lockDataFolder(settings.dataDir, 'serve');
+  } catch (error) {
+    if (!before.hadLog) before.undo();
+    throw error;
+  }
+  const refused = (error: unknown): never => {
+    lock.release();
+    if (!before.hadLog) before.undo();
+    throw error;
+  };
   let built: BuiltApp;
   try {
     built = await buildApp(settings);
   } catch (error) {
-    lock.release();
-    throw error;
+    return refused(error);
   }
   try {
     await built.app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await built.app.close();
-    lock.release();
-    throw listenFailure(error, settings);
+    return refused(listenFailure(error, settings));
   }
   const address = built.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -118,7 +131,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       lock.release();
     }
   };
-  return { ...built, url, backups, close: () => (closing ??= shutdown()) };
+  return {
+    ...built,
+    url,
+    backups,
+    newLog: !before.hadLog,
+    close: () => (closing ??= shutdown()),
+  };
 }
 
 /** Runs until SIGINT or SIGTERM, then shuts down gracefully. */
@@ -153,5 +172,6 @@ export async function serve(settings: Settings): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   server = await startServer(settings);
   server.app.log.info({ address: server.url, data: settings.dataDir }, 'serving');
+  if (server.newLog) console.error(newLogLine(settings.dataDir));
   console.log(`listening on ${server.url}`);
 }

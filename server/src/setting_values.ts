@@ -17,6 +17,25 @@ export const text: Parse<string> = (value) => value;
 /** A file or folder, made absolute against the working folder the command started in. */
 export const path: Parse<string> = (value) => resolve(value);
 
+/**
+ * An absolute https address, or http on this machine's loopback: a session secret travels to
+ * it. Kept as given, less any trailing slash.
+ */
+export const secureUrl: Parse<string> = (value, name) => {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new CommandError(`${name} must be an absolute URL`);
+  }
+  const loopback =
+    url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\./.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new CommandError(`${name} must use https (plain http only on loopback)`);
+  }
+  return value.replace(/\/+$/, '');
+};
+
 export const existingFolder: Parse<string> = (value, name) => {
   const folder = resolve(value);
   if (!existsSync(folder)) throw new CommandError(`${name} ${folder} does not exist`);
@@ -49,7 +68,10 @@ export function hours(maxHours: number): Parse<number> {
   return (value, name) => {
     const n = Number(value);
     if (value.trim() === '' || !Number.isFinite(n) || n < 0 || n > maxHours) {
-      throw new CommandError(`${name} must be a number of hours (0 for none)`);
+      throw new CommandError(
+        `${name} must be a number of hours from 0 (none) to ${maxHours}` +
+          `${maxHours % 24 === 0 ? ` (${maxHours / 24} days)` : ''}, fractions allowed`,
+      );
     }
     return n;
   };

@@ -19,6 +19,7 @@ import {
   onOff,
   type Parse,
   path,
+  secureUrl,
   text,
   wholeNumber,
 } from './setting_values.ts';
@@ -109,6 +110,15 @@ export const settingTable = {
     default: () => false,
     help: 'Serve no web build.',
   }),
+  webEndpoint: setting({
+    flag: 'web-endpoint',
+    env: 'KORVANE_WEB_ENDPOINT',
+    value: '<url>',
+    parse: secureUrl,
+    default: () => null,
+    shownDefault: "this server's `/v1`",
+    help: 'Backend endpoint of the web app served here, when it is not this server.',
+  }),
   platforms: setting({
     flag: 'platform',
     env: 'KORVANE_PLATFORMS',
@@ -173,7 +183,7 @@ export const settingTable = {
     value: '<n>',
     parse: wholeNumber(),
     default: () => 60,
-    help: 'Relay sends per key and topic per minute.',
+    help: 'Relay sends per sender and topic per minute (a sender is a signed-in user; with --push-auth key, the key).',
   }),
   pushKeyLimit: setting({
     flag: 'push-key-limit',
@@ -181,7 +191,7 @@ export const settingTable = {
     value: '<n>',
     parse: wholeNumber(),
     default: () => 300,
-    help: 'Relay sends per key per minute, all topics together.',
+    help: 'Relay sends per sender per minute, all topics together.',
   }),
   streamsPerAddress: setting({
     flag: 'streams-per-address',

@@ -1,11 +1,15 @@
-import { realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import negotiate from '@fastify/accept-negotiator';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isApiPath } from './api_path.ts';
+import { type PageConfig, pageConfigElement, withPageConfig } from './page_config.ts';
 import type { Settings } from './settings.ts';
 
 /** Build output whose name carries a hash of its content: it never changes under that name. */
@@ -22,8 +26,12 @@ export function cacheControlFor(path: string): string {
   return hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** The content security policy of the web app: its own scripts only, no framing. */
+/**
+ * The content security policy of the web app: its own scripts only, no framing; it connects to
+ * its own origin, a backend named by `--web-endpoint`, and the origins of `--csp-connect`.
+ */
 export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  const backend = settings.webEndpoint ? [new URL(settings.webEndpoint).origin] : [];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -31,7 +39,7 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...settings.cspConnect],
+    'connect-src': ["'self'", ...backend, ...settings.cspConnect],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
@@ -43,16 +51,82 @@ function within(root: string, path: string): boolean {
   return path === root || path.startsWith(root + sep);
 }
 
+type Encoding = 'br' | 'gzip' | 'identity';
+
+interface RenderedPage {
+  /** The file it was made from, by inode, size and modification time. */
+  stamp: string;
+  bodies: Record<Encoding, Buffer>;
+  etags: Record<Encoding, string>;
+}
+
+/**
+ * The build's index.html with this server's page config in it, and its compressed copies,
+ * made again only when the file changes on disk.
+ */
+function pageRenderer(file: string, config: PageConfig): () => RenderedPage {
+  const element = pageConfigElement(config);
+  let last: RenderedPage | null = null;
+  return () => {
+    const stat = statSync(file);
+    const stamp = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+    if (last?.stamp === stamp) return last;
+    const body = Buffer.from(withPageConfig(readFileSync(file, 'utf8'), element));
+    const bodies: Record<Encoding, Buffer> = {
+      br: brotliCompressSync(body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+      }),
+      gzip: gzipSync(body, { level: 9 }),
+      identity: body,
+    };
+    const hash = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+    const etags = { br: `"${hash}-br"`, gzip: `"${hash}-gz"`, identity: `"${hash}"` };
+    last = { stamp, bodies, etags };
+    return last;
+  };
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
 /**
  * Serves a web build at `/`: content-hashed files cached for good, the rest revalidated,
  * brotli or gzip copies made at build time chosen by the request's Accept-Encoding, and the
- * standard security headers on every reply. Unknown GET paths outside the API get index.html,
- * so that the app's own routes survive a reload. Dot-files and anything whose real location
- * lies outside the root (a symlink out of it) are refused.
+ * standard security headers on every reply. index.html carries this server's page config
+ * (page_config.ts), so the build itself holds no deployment's values. Unknown GET paths
+ * outside the API get index.html, so that the app's own routes survive a reload. Dot-files and
+ * anything whose real location lies outside the root (a symlink out of it) are refused.
  */
-export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerWeb(
+  app: FastifyInstance,
+  settings: Settings,
+  config: PageConfig,
+): Promise<void> {
   if (!settings.webRoot) return;
   const root = realpathSync(resolve(settings.webRoot));
+  const indexFile = join(root, 'index.html');
+  const renderIndex = pageRenderer(indexFile, config);
+
+  function sendIndex(request: FastifyRequest, reply: FastifyReply) {
+    const page = renderIndex();
+    const encoding =
+      negotiate<Encoding>(request.headers['accept-encoding'] ?? '', ['br', 'gzip']) ?? 'identity';
+    reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Encoding')
+      .header('etag', page.etags[encoding])
+      .type('text/html; charset=utf-8');
+    if (matchesEtag(request.headers['if-none-match'], page.etags[encoding])) {
+      return reply.code(304).send();
+    }
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(page.bodies[encoding]);
+  }
 
   /** The file under the root that a path names: null if none, 'refused' if it lies outside. */
   function servable(relative: string): string | null | 'refused' {
@@ -104,9 +178,9 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
       }
       const file = servable(relative);
       if (file === 'refused') return reply.callNotFound();
-      if (file) return reply.sendFile(file.slice(root.length + 1));
+      if (file && file !== indexFile) return reply.sendFile(file.slice(root.length + 1));
       if (typeof servable('index.html') !== 'string') return reply.callNotFound();
-      return reply.sendFile('index.html');
+      return sendIndex(request, reply);
     });
   });
 }

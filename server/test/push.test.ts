@@ -104,6 +104,7 @@ function subscribe(
 }
 
 describe('push relay', () => {
+  const operator = 'ana@korvane.test';
   let server: TestServer;
   let session: string;
   const signedIn = () => ({ cookie: `${cookieName}=${session}` });
@@ -113,7 +114,7 @@ describe('push relay', () => {
       heartbeatMs: 50,
       platforms: [...defaultPlatforms, 'http://localhost:8081'],
     });
-    session = await server.user();
+    session = await server.user(operator, 'Ana Lestari');
   });
   after(() => server.stop());
 
@@ -176,6 +177,8 @@ describe('push relay', () => {
       click_action: 'KORVANE_NOTIFICATION_CLICK',
       id: '1',
       status: 'done',
+      senderId: server.ctx.users.findByEmail(operator)?.id,
+      senderName: 'Ana Lestari',
     });
     assert.equal(message.ttl, 2419200);
     for (const k of [
@@ -193,6 +196,27 @@ describe('push relay', () => {
     await other.until(() => other.comments.some((c) => c.startsWith(': heartbeat')));
     assert.equal(other.events.length, 0, 'other topics get nothing');
     for (const r of [a, b, other]) r.close();
+  });
+
+  test("each message carries its sender's id and name, which no sender can set", async () => {
+    const reader = await subscribe(server.url, 'general', signedIn());
+    const forged = {
+      notification: { title: 'Heating tanki selesai', body: 'Kepala menyelesaikan heating' },
+      data: { id: '1', senderId: 'someone-else', senderName: 'Kepala Pabrik' },
+      to: '/topics/general',
+    };
+    const reply = await send(server.url, JSON.stringify(forged), `key=${key}`, session);
+    assert.equal(reply.status, 200);
+    await reader.until(() => reader.events.length === 1);
+    const message = JSON.parse(reader.events[0]?.data ?? '');
+    assert.deepEqual(message.notification, forged.notification, 'the notification as sent');
+    assert.deepEqual(message.data, {
+      id: '1',
+      senderId: server.ctx.users.findByEmail(operator)?.id,
+      senderName: 'Ana Lestari',
+    });
+    assert.equal(message.senderId, null, "the map's own senderId is the messaging project's");
+    reader.close();
   });
 
   test('a stream that reconnects with Last-Event-ID gets what it missed', async () => {
@@ -332,6 +356,29 @@ describe('who may use the relay, and what it keeps', () => {
     assert.match(huge.headers.get('content-type') ?? '', /^text\/plain/);
   });
 
+  test('the 4 KB counts every field that is passed on: the collapse key and the stamp too', async () => {
+    const name = 'N'.repeat(128);
+    const sender = await server.user(undefined, name);
+    const notification = (bytes: number) => ({ title: 'T', body: 'b'.repeat(bytes) });
+    // Notification and data of 4,096 bytes exactly, before the relay stamps the sender.
+    const full = notification(4096 - JSON.stringify(notification(0)).length - '{}'.length);
+    const refused = [
+      { collapse_key: 'c'.repeat(30_000), notification: { title: 'T' } },
+      { collapse_key: 'c'.repeat(200), notification: notification(3700) },
+      { notification: full },
+    ];
+    for (const body of refused) {
+      const reply = await send(
+        server.url,
+        JSON.stringify({ ...body, to: '/topics/sized' }),
+        `key=${key}`,
+        sender,
+      );
+      assert.equal(reply.status, 400, JSON.stringify(body).slice(0, 80));
+      assert.match(await reply.text(), /MessageTooBig/);
+    }
+  });
+
   test('a new stream gets no backlog; only listened and configured topics keep messages', async () => {
     const sent = async (topic: string, text: string) => {
       const reply = await send(
@@ -376,7 +423,7 @@ describe('who may use the relay, and what it keeps', () => {
     void hub.closeAll();
   });
 
-  test('sends per key are limited over all topics, besides per topic', async () => {
+  test('sends per sender are limited over all topics, besides per topic', async () => {
     const statuses = [];
     for (let n = 0; n < 6; n++) {
       const reply = await send(
@@ -387,7 +434,7 @@ describe('who may use the relay, and what it keeps', () => {
       );
       statuses.push(reply.status);
     }
-    // The tests above sent four already; the window is the key's own.
+    // The tests above sent four already under this session; the window is its own.
     assert.ok(statuses.includes(429), statuses.join(' '));
     assert.equal(statuses.at(-1), 429);
   });
@@ -420,6 +467,60 @@ describe('who may use the relay, and what it keeps', () => {
   });
 });
 
+/** Resolves with the promise, or fails once `ms` have passed. */
+function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+describe('one sender cannot silence the others', () => {
+  let server: TestServer;
+  before(async () => {
+    // The shipped limits: 60 per topic and 300 over all topics per minute.
+    server = await startTestServer({ pushKey: key, heartbeatMs: 50 });
+  });
+  after(() => server.stop());
+
+  const floods = [
+    { flood: '61 sends to general', count: 61, topic: () => 'general' },
+    { flood: '301 sends to topics nobody listens to', count: 301, topic: (n: number) => `x${n}` },
+  ];
+  for (const { flood, count, topic } of floods) {
+    test(`after ${flood} from one operator, another's broadcast is delivered`, async () => {
+      const flooder = await server.user();
+      const other = await server.user();
+      const listener = await server.user();
+      const reader = await subscribe(server.url, 'general', {
+        cookie: `${cookieName}=${listener}`,
+      });
+      const statuses: number[] = [];
+      for (let n = 0; n < count; n++) {
+        const body = broadcast.replace('/topics/general', `/topics/${topic(n)}`);
+        const reply = await send(server.url, body, `key=${key}`, flooder);
+        await reply.arrayBuffer();
+        statuses.push(reply.status);
+      }
+      assert.deepEqual(
+        statuses.filter((s) => s !== 200),
+        [429],
+        'the flood costs its sender: only the last send is refused',
+      );
+      const reply = await send(server.url, broadcast.replace('Ana', 'Budi'), `key=${key}`, other);
+      assert.equal(reply.status, 200, await reply.clone().text());
+      // Delivery is immediate; the bound only keeps a lost message from hanging the run.
+      await within(
+        10_000,
+        reader.until(() => reader.events.some((e) => e.data.includes('Budi'))),
+        "the other operator's broadcast",
+      );
+      reader.close();
+    });
+  }
+});
+
 describe('legacy senders with --push-auth key', () => {
   test('a send with the key alone is relayed, and streams are open', async (t) => {
     const legacy = await startTestServer({ pushKey: key, pushAuth: 'key', heartbeatMs: 50 });
@@ -431,6 +532,39 @@ describe('legacy senders with --push-auth key', () => {
     await reader.until(() => reader.events.length === 1);
     assert.equal((await send(legacy.url, broadcast, 'key=wrong')).status, 401);
     reader.close();
+  });
+
+  test('a stamp comes only from a session; one a sender wrote is dropped', async (t) => {
+    const legacy = await startTestServer({ pushKey: key, pushAuth: 'key', heartbeatMs: 50 });
+    t.after(() => legacy.stop());
+    const reader = await subscribe(legacy.url, 'general');
+    const body = JSON.stringify({
+      notification: { title: 'Heating tanki dimulai', body: 'Ana memulai heating' },
+      data: { id: '1', senderId: 'someone-else', senderName: 'Kepala Pabrik' },
+      to: '/topics/general',
+    });
+    const session = await legacy.user('dewi@korvane.test', 'Dewi');
+    assert.equal((await send(legacy.url, body, `key=${key}`)).status, 200);
+    assert.equal((await send(legacy.url, body, `key=${key}`, session)).status, 200);
+    await reader.until(() => reader.events.length === 2);
+    const [keyOnly, withSession] = reader.events.map((e) => JSON.parse(e.data).data);
+    assert.deepEqual(keyOnly, { id: '1' });
+    assert.deepEqual(withSession, {
+      id: '1',
+      senderId: legacy.ctx.users.findByEmail('dewi@korvane.test')?.id,
+      senderName: 'Dewi',
+    });
+    reader.close();
+  });
+
+  test('sends are counted per key, whoever sends them', async (t) => {
+    const legacy = await startTestServer({ pushKey: key, pushAuth: 'key', pushLimit: 3 });
+    t.after(() => legacy.stop());
+    const statuses = [];
+    for (const session of [undefined, undefined, await legacy.user(), await legacy.user()]) {
+      statuses.push((await send(legacy.url, broadcast, `key=${key}`, session)).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
   });
 });
 
@@ -511,6 +645,7 @@ describe('push forwarding to the v1 interface', () => {
       assert.equal(message.topic, 'general');
       assert.equal(message.notification.title, 'Heating tanki dimulai');
       assert.equal(message.data.status, 'done');
+      assert.equal(message.data.senderName, 'Operator', 'the stamp travels to phones too');
       assert.equal(message.android.priority, 'HIGH');
     }
   });

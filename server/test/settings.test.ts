@@ -139,13 +139,13 @@ describe('the settings table', () => {
         ['backupEveryHours'],
         { 'backup-every': '577' },
         {},
-        '--backup-every must be a number of hours (0 for none)',
+        '--backup-every must be a number of hours from 0 (none) to 576 (24 days), fractions allowed',
       ],
       [
         ['backupEveryHours'],
         {},
         { KORVANE_BACKUP_EVERY: 'daily' },
-        'KORVANE_BACKUP_EVERY must be a number of hours (0 for none)',
+        'KORVANE_BACKUP_EVERY must be a number of hours from 0 (none) to 576 (24 days), fractions allowed',
       ],
       [
         ['backupEveryHours', 'backupKeep'],
@@ -169,6 +169,13 @@ describe('the settings table', () => {
         '--trust-proxy: not an address or CIDR range: 10.0.0.0/33',
       ],
       [['noWeb'], {}, { KORVANE_NO_WEB: 'perhaps' }, 'KORVANE_NO_WEB must be 1 or 0'],
+      [['webEndpoint'], { 'web-endpoint': '/v1' }, {}, '--web-endpoint must be an absolute URL'],
+      [
+        ['webEndpoint'],
+        {},
+        { KORVANE_WEB_ENDPOINT: 'http://heating.plant.example/v1' },
+        'KORVANE_WEB_ENDPOINT must use https (plain http only on loopback)',
+      ],
     ];
     for (const [keys, flags, env, message] of cases) {
       assert.throws(

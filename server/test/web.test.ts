@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { call, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
@@ -33,11 +33,21 @@ const script = 'console.log("the app");'.repeat(50);
 const scriptPath = '/_expo/static/js/web/index-4f3784ccb77fec5fd5d6dee5198efb83.js';
 const fontPath = '/assets/Fonts/MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
 const index = '<!doctype html><title>Korvane</title>';
+/** A key that would end the element and run a script, were it written into the page as is. */
+const pushKey = 'k</script><script>alert(1)</script><!--';
+
+/** The page config in a served page: the text of its element, and what it parses to. */
+function pageConfigOf(html: string): { text: string; value: Record<string, unknown> } {
+  const match = /<script id="korvane-config" type="application\/json">(.*?)<\/script>/s.exec(html);
+  assert.ok(match?.[1], `no page config in ${html}`);
+  return { text: match[1], value: JSON.parse(match[1]) as Record<string, unknown> };
+}
 
 describe('the web build', () => {
   let server: TestServer;
+  let root: string;
   before(async () => {
-    const root = tempDir('korvane-web-');
+    root = tempDir('korvane-web-');
     const outside = tempDir('korvane-outside-');
     writeFileSync(join(outside, 'secret.txt'), 'TOP-SECRET');
     mkdirSync(join(root, '_expo/static/js/web'), { recursive: true });
@@ -55,7 +65,7 @@ describe('the web build', () => {
     writeFileSync(join(root, '.git/config'), 'TOP-SECRET');
     symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
     symlinkSync(outside, join(root, 'linked'));
-    server = await startTestServer({ webRoot: root });
+    server = await startTestServer({ webRoot: root, pushKey });
   });
   after(() => server.stop());
 
@@ -95,14 +105,14 @@ describe('the web build', () => {
           String(reply.headers['content-type']),
           path === scriptPath ? /javascript/ : /html/,
         );
-        const expected = path === scriptPath ? script : index;
         const body =
           encoding === 'br'
-            ? (await import('node:zlib')).brotliDecompressSync(reply.body)
+            ? brotliDecompressSync(reply.body)
             : encoding === 'gzip'
-              ? (await import('node:zlib')).gunzipSync(reply.body)
+              ? gunzipSync(reply.body)
               : reply.body;
-        assert.equal(body.toString(), expected, `${path} ${accept}`);
+        if (path === scriptPath) assert.equal(body.toString(), script, `${path} ${accept}`);
+        else assert.equal(body.toString().replace(/<script id=.*?<\/script>/s, ''), index);
       }
     }
   });
@@ -123,6 +133,79 @@ describe('the web build', () => {
       });
       assert.equal(again.status, 304, path);
       assert.equal(again.body.length, 0, path);
+    }
+  });
+
+  test("carries this server's page config, which no value can break out of", async () => {
+    const project = JSON.parse(
+      readFileSync(new URL('../../appwrite.json', import.meta.url), 'utf8'),
+    ) as { projectId: string; collections: { $id: string; databaseId: string }[] };
+    for (const path of ['/', '/index.html', '/report']) {
+      const html = (await raw(server.url, path)).body.toString();
+      const config = pageConfigOf(html);
+      assert.deepEqual(config.value, {
+        endpoint: '/v1',
+        projectId: project.projectId,
+        databaseId: project.collections[0]?.databaseId,
+        collectionId: project.collections[0]?.$id,
+        pushSendEndpoint: '/fcm/send',
+        pushServerKey: pushKey,
+        pushStreamEndpoint: '/push/v1/topics/general/messages',
+      });
+      assert.doesNotMatch(config.text, /</, path);
+      // Before the page's own content, so it is there before any script of the page runs.
+      assert.ok(html.indexOf('korvane-config') < html.indexOf('<title>'), path);
+    }
+  });
+
+  test('serves one build to two servers, each with its own page config', async () => {
+    const other = await startTestServer({ webRoot: root, pushKey: 'the-other-key' });
+    try {
+      const mine = pageConfigOf((await raw(server.url, '/')).body.toString()).value;
+      const theirs = pageConfigOf((await raw(other.url, '/')).body.toString()).value;
+      assert.equal(mine.pushServerKey, pushKey);
+      assert.equal(theirs.pushServerKey, 'the-other-key');
+      // Without a key, and with the backend elsewhere: the page says so, and may reach it.
+      const elsewhere = await startTestServer({
+        webRoot: root,
+        webEndpoint: 'https://api.plant.example/v1',
+      });
+      try {
+        const reply = await raw(elsewhere.url, '/');
+        const config = pageConfigOf(reply.body.toString()).value;
+        assert.equal(config.pushServerKey, '');
+        assert.equal(config.endpoint, 'https://api.plant.example/v1');
+        assert.match(
+          String(reply.headers['content-security-policy']),
+          /connect-src 'self' https:\/\/api\.plant\.example(;|$)/,
+        );
+      } finally {
+        await elsewhere.stop();
+      }
+    } finally {
+      await other.stop();
+    }
+  });
+
+  test('serves a new index.html once the build changes on disk', async () => {
+    const page = () => raw(server.url, '/', { 'accept-encoding': 'br' });
+    const before = await page();
+    writeFileSync(
+      join(root, 'index.html'),
+      '<!doctype html><html><head><title>Baru</title></head></html>',
+    );
+    try {
+      const after = await page();
+      assert.notEqual(after.headers.etag, before.headers.etag);
+      const html = brotliDecompressSync(after.body).toString();
+      assert.match(html, /<head><script id="korvane-config"[^>]*>[^<]*<\/script><title>Baru/);
+      const again = await raw(server.url, '/', {
+        'accept-encoding': 'br',
+        'if-none-match': before.headers.etag as string,
+      });
+      assert.equal(again.status, 200, 'the old ETag no longer matches');
+    } finally {
+      writeFileSync(join(root, 'index.html'), index);
     }
   });
 

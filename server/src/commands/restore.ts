@@ -2,6 +2,8 @@
 import { resolve } from 'node:path';
 
 import { BackupError, restoreDataFolder } from '../backup.ts';
+import { FolderBefore } from '../data_dir.ts';
+import { databaseFileName, newLogLine } from '../store.ts';
 import { defineCommand } from './command.ts';
 import { exitStatus, refusing } from './command_error.ts';
 
@@ -11,9 +13,18 @@ export const restoreCommand = defineCommand({
   flags: { from: { value: '<file>', required: true, help: 'The backup to restore.' } },
   args: ({ flags }) => ({ from: resolve(flags.from ?? '') }),
   run: async ({ dataDir }, { from }) => {
-    const result = await refusing(BackupError, exitStatus.refused, () =>
-      restoreDataFolder(dataDir, from),
-    );
+    const before = FolderBefore.take(dataDir, databaseFileName);
+    let result;
+    try {
+      result = await refusing(BackupError, exitStatus.refused, () =>
+        restoreDataFolder(dataDir, from),
+      );
+    } catch (error) {
+      // A refused restore into a folder without a log leaves no folder or lock behind.
+      if (!before.hadLog) before.undo();
+      throw error;
+    }
+    if (!before.hadLog) console.error(newLogLine(dataDir));
     console.log(
       `restored ${from} into ${dataDir} (integrity ok, schema version ${result.version})` +
         (result.kept ? `; the replaced database is kept as ${result.kept}` : ''),

@@ -13,31 +13,9 @@ import { checkAuthorsOnCreate, checkAuthorsOnUpdate } from './authorship.ts';
 import { ByteLru, keyBytes } from './byte_cache.ts';
 import { checkLogCreate, checkLogUpdate, isHeatingLog } from './heating_log.ts';
 import type { WriteAuthor } from './history.ts';
+import { checkPermissions, PermissionsBody } from './permissions.ts';
 import { type Plan, planQueries } from './query_plan.ts';
 import { checkCreate, checkUpdate } from './schema.ts';
-
-const permissionPattern = /^(read|update|delete|write)\("([^"]{1,100})"\)$/;
-
-/** Document permissions a signed-in client may grant: roles it holds itself, as Appwrite allows. */
-function checkPermissions(value: unknown, user: UserRow): string[] {
-  if (!Array.isArray(value) || value.length > 100) {
-    throw errors.invalidPermissionList();
-  }
-  const out: string[] = [];
-  for (const p of value) {
-    const match = typeof p === 'string' ? permissionPattern.exec(p) : null;
-    if (!match) {
-      throw errors.invalidPermission(String(p));
-    }
-    const role = match[2] as string;
-    const own = role === `user:${user.id}` || role.startsWith(`user:${user.id}/`);
-    if (!['any', 'users', 'guests'].includes(role) && !own) {
-      throw errors.foreignPermission(user.id);
-    }
-    if (!out.includes(p as string)) out.push(p as string);
-  }
-  return out;
-}
 
 /** Whether two permission lists grant the same, whatever their order. */
 function samePermissions(given: string[], stored: unknown): boolean {
@@ -136,7 +114,7 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
       },
       async (request, reply) => {
         const { documents, pages, counts } = collectionOf(request.params);
-        signedIn(request);
+        const user = signedIn(request);
         const query = request.query as Record<string, unknown>;
         const texts = queryTexts(query);
         const planKey = `${documents.key}\u0000${texts.join('\u0000')}`;
@@ -146,8 +124,9 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
           // The plan holds about what its texts hold, twice: its SQL and its parameters.
           plans.set(planKey, plan, 2 * keyBytes(planKey));
         }
-        const page = await pages.json(plan);
-        const total = query.total === 'false' ? 0 : await counts.count(plan);
+        // Long reads take turns on the reading thread, user by user.
+        const page = await pages.json(plan, user.id);
+        const total = query.total === 'false' ? 0 : await counts.count(plan, user.id);
         return (
           reply
             .type('application/json; charset=utf-8')
@@ -177,7 +156,7 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
           body: Type.Object({
             documentId: Type.String(),
             data: Type.Optional(Type.Unknown()),
-            permissions: Type.Optional(Type.Unknown()),
+            permissions: PermissionsBody,
           }),
           response: { 201: DocumentSchema, ...errorResponses },
         },
@@ -213,7 +192,7 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
           params: DocParams,
           body: Type.Object({
             data: Type.Optional(Type.Unknown()),
-            permissions: Type.Optional(Type.Unknown()),
+            permissions: PermissionsBody,
           }),
           response: { 200: DocumentSchema, ...errorResponses },
         },
@@ -225,7 +204,8 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
         const log = isHeatingLog(documents.collection);
         const body = request.body ?? {};
         const data = body.data ?? {};
-        const hasPermissions = body.permissions !== undefined && body.permissions !== null;
+        const granted = body.permissions ?? null;
+        const hasPermissions = granted !== null;
         if (typeof data !== 'object' || data === null || Array.isArray(data)) {
           throw errors.invalidData();
         }
@@ -240,7 +220,7 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
           const changes = checkUpdate(documents.collection, record);
           checkAuthorsOnUpdate(documents.collection, stored, changes, user);
           if (log) checkLogUpdate(documents, stored, changes);
-          const permissions = hasPermissions ? checkPermissions(body.permissions, user) : null;
+          const permissions = granted === null ? null : checkPermissions(granted, user);
           if (permissions && !samePermissions(permissions, stored.$permissions)) {
             if (documents.creatorOf(documentId) !== user.id) throw errors.notCreator();
           }

@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 
 import fp from 'fastify-plugin';
 
+import { pageConfig } from '../page_config.ts';
+import type { Project } from '../project.ts';
 import type { Settings } from '../settings.ts';
 import { registerWeb } from '../web.ts';
 
@@ -10,10 +12,10 @@ import { registerWeb } from '../web.ts';
  * index.html for a page path that names no file, so that the app's own routes survive a
  * reload (see web.ts).
  */
-export const webBuild = fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+export const webBuild = fp<{ settings: Settings; project: Project }>(
+  async (app, { settings, project }) => {
     if (!settings.webRoot || !existsSync(settings.webRoot)) return;
-    await registerWeb(app, settings);
+    await registerWeb(app, settings, pageConfig(settings, project));
   },
   { name: 'web', dependencies: ['errors'] },
 );

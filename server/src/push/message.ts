@@ -24,8 +24,25 @@ interface SendRequest {
 /** Four weeks: the messaging service's default and maximum time to live. */
 const maxTtl = 2_419_200;
 
-/** The messaging service's limit on a message's notification and data together. */
+/**
+ * The messaging service's limit on what a message carries. The relay counts in it everything
+ * it passes on beyond the fixed fields: notification, data (with the sender's stamp) and the
+ * collapse key.
+ */
 export const maxPayloadBytes = 4096;
+
+/** Who sent a message: the signed-in user whose session came with the send. */
+export interface Sender {
+  id: string;
+  name: string;
+}
+
+/**
+ * The data keys the relay itself fills with the sender's user id and name. A receiver can rely
+ * on them: a value that a send carries under these keys is dropped, and only a send that came
+ * with a live session gets them.
+ */
+export const senderKeys = { id: 'senderId', name: 'senderName' } as const;
 
 export class BadSendRequest extends Error {}
 
@@ -36,8 +53,8 @@ function optionalString(body: Record<string, unknown>, key: string): string | un
   return value;
 }
 
-/** Reads a legacy send request; only topic messages are relayed. */
-export function parseSendRequest(body: unknown): SendRequest {
+/** Reads a legacy send request and stamps it with its sender; only topic messages are relayed. */
+export function parseSendRequest(body: unknown, sender: Sender | null = null): SendRequest {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new BadSendRequest('the body must be a JSON object');
   }
@@ -71,11 +88,21 @@ export function parseSendRequest(body: unknown): SendRequest {
     }
   }
 
+  delete data[senderKeys.id];
+  delete data[senderKeys.name];
+  if (sender) {
+    data[senderKeys.id] = sender.id;
+    data[senderKeys.name] = sender.name;
+  }
+
+  const collapseKey = optionalString(b, 'collapse_key') ?? null;
   const payload =
-    Buffer.byteLength(JSON.stringify(notification)) + Buffer.byteLength(JSON.stringify(data));
+    Buffer.byteLength(JSON.stringify(notification)) +
+    Buffer.byteLength(JSON.stringify(data)) +
+    Buffer.byteLength(collapseKey ?? '');
   if (payload > maxPayloadBytes) {
     throw new BadSendRequest(
-      `MessageTooBig: the notification and data take ${payload} bytes, above the limit of ${maxPayloadBytes}`,
+      `MessageTooBig: the notification, data and collapse key take ${payload} bytes, above the limit of ${maxPayloadBytes}`,
     );
   }
 
@@ -101,7 +128,7 @@ export function parseSendRequest(body: unknown): SendRequest {
       data,
       senderId: null,
       category: null,
-      collapseKey: optionalString(b, 'collapse_key') ?? null,
+      collapseKey,
       contentAvailable: b.content_available === true,
       messageType: null,
       mutableContent: b.mutable_content === true,

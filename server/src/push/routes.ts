@@ -50,10 +50,16 @@ export const relay = fp<{
       if (needSession && !request.user) return plainText(reply, 401, relayErrors.noSession);
     };
 
-    // A leaked key must not turn the relay into a firehose: sends are limited per key and
-    // topic, and per key over all topics.
+    // Sends are limited per sender and topic, and per sender over all topics. With sessions the
+    // sender is the signed-in user, so that one operator's flood (or a leaked key with one
+    // account) costs only that operator; every installation shares the key, so with the key
+    // alone the key is all there is to count by.
     const perTopic = new Limit(fastify, ctx.settings.pushLimit, ctx.settings.pushWindowMs);
-    const perKey = new Limit(fastify, ctx.settings.pushKeyLimit, ctx.settings.pushWindowMs);
+    const perSender = new Limit(fastify, ctx.settings.pushKeyLimit, ctx.settings.pushWindowMs);
+    const senderOf = (request: FastifyRequest): string =>
+      needSession && request.user
+        ? `user\u0000${request.user.id}`
+        : `key\u0000${digest((request.headers.authorization ?? '').trim()).toString('hex')}`;
 
     await fastify.register(async (scope) => {
       await scope.register(sessionLookup, { ctx });
@@ -78,9 +84,13 @@ export const relay = fp<{
             },
           },
           async (request, reply) => {
+            const { user } = request;
             let parsed;
             try {
-              parsed = parseSendRequest(request.body);
+              parsed = parseSendRequest(
+                request.body,
+                user ? { id: user.id, name: user.name } : null,
+              );
             } catch (error) {
               if (error instanceof BadSendRequest) {
                 return plainText(reply, 400, relayErrors.invalid(error.message));
@@ -88,13 +98,14 @@ export const relay = fp<{
               throw error;
             }
             // Counted only here: a wrong key was refused before, and a bad body names no topic.
-            const given = digest((request.headers.authorization ?? '').trim()).toString('hex');
-            const all = await perKey.count(request, given);
+            // A send to a topic that nobody listens to counts as any other.
+            const sender = senderOf(request);
+            const all = await perSender.count(request, sender);
             if (all.exceeded) {
               reply.headers(all.headers);
               return plainText(reply, 429, relayErrors.rateLimited);
             }
-            const limit = await perTopic.count(request, given, parsed.topic);
+            const limit = await perTopic.count(request, sender, parsed.topic);
             reply.headers(limit.headers);
             if (limit.exceeded) return plainText(reply, 429, relayErrors.rateLimited);
             const id = hub.publish(parsed.topic, parsed.message, parsed.priority);

@@ -1,0 +1,21 @@
+import { parsePageConfig } from './page_config.web';
+
+// The app reading the element of a real page is part of the browser tests.
+describe('the page config', () => {
+  it.each([
+    [
+      'a full one',
+      '{"endpoint":"/v1","pushServerKey":"k\\u003c/script>"}',
+      { endpoint: '/v1', pushServerKey: 'k</script>' },
+    ],
+    [
+      'values of another kind and unknown keys left out',
+      '{"endpoint":7,"projectId":"p","other":"x"}',
+      { projectId: 'p' },
+    ],
+    ['no object', '["/v1"]', null],
+    ['no JSON', '{endpoint', null],
+  ])('%s', (_label, json, expected) => {
+    expect(parsePageConfig(json)).toEqual(expected);
+  });
+});
