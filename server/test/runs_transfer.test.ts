@@ -21,6 +21,7 @@ import {
   call,
   cliPath,
   documentsPath,
+  finishFigures,
   heating,
   queries,
   readableByOthers,
@@ -527,6 +528,18 @@ describe('import row checks', () => {
       assert.match(bad[0]?.reason ?? '', reason);
     });
   }
+
+  test('a volume with a decimal comma is the same number as with a point, as at the server', () => {
+    const comma = finished(7, { volume: '1250,5', finish_temp: 95 });
+    const asPoint = finishFigures({ ...comma, volume: '1250.5' });
+    const asWhole = finishFigures({ ...comma, volume: '1250' });
+    assert.notDeepEqual(asWhole, asPoint, 'the two volumes give different figures');
+    const kept = check([{ ...comma, ...asPoint }]);
+    assert.deepEqual(kept.bad, []);
+    assert.equal(kept.rows[0]?.get('volume'), '1250,5');
+    const misread = check([{ ...comma, ...asWhole }]);
+    assert.match(misread.bad[0]?.reason ?? '', /steam .* is not what the finish form computes/);
+  });
 
   test('with --recompute writes the finish form figures, given or not', () => {
     const right = finished(5);
