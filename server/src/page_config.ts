@@ -20,6 +20,11 @@ export interface PageConfig {
   pushServerKey: string;
   /** The topic "general" as Server-Sent Events, relative to the page's origin unless absolute. */
   pushStreamEndpoint: string;
+  /**
+   * Offline writes: the app keeps saves made with no network on the device and sends them
+   * later. Given only when on, so that a page without it is the page as it always was.
+   */
+  offlineWrites?: true;
 }
 
 /** The id of the element, as the app looks for it. */
@@ -35,6 +40,7 @@ export function pageConfig(settings: Settings, project: Project): PageConfig {
     pushSendEndpoint: '/fcm/send',
     pushServerKey: settings.pushKey ?? '',
     pushStreamEndpoint: '/push/v1/topics/general/messages',
+    ...(settings.offlineWrites ? { offlineWrites: true as const } : {}),
   };
 }
 

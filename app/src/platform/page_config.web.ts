@@ -9,6 +9,7 @@ export const PAGE_CONFIG_ID = 'korvane-config';
 type Reader<T> = (value: unknown) => T | undefined;
 
 const text: Reader<string> = (value) => (typeof value === 'string' ? value : undefined);
+const flag: Reader<boolean> = (value) => (typeof value === 'boolean' ? value : undefined);
 
 const readers = {
   endpoint: text,
@@ -18,6 +19,7 @@ const readers = {
   pushSendEndpoint: text,
   pushServerKey: text,
   pushStreamEndpoint: text,
+  offlineWrites: flag,
 } satisfies Record<string, Reader<unknown>>;
 
 type Readers = typeof readers;

@@ -15,6 +15,8 @@ export interface TestServerOptions {
   webRoot?: string;
   /** The push relay's server key. */
   pushKey?: string;
+  /** The web app served keeps writes made with no network (`--offline-writes`). */
+  offlineWrites?: boolean;
 }
 
 export interface TestServer {
@@ -118,6 +120,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (options.webRoot) out.push('--web-root', options.webRoot);
     else out.push('--no-web');
     if (options.pushKey) out.push('--push-key', options.pushKey);
+    if (options.offlineWrites) out.push('--offline-writes');
     return out;
   };
   const output = { text: '' };

@@ -1,5 +1,5 @@
 /**
- * The work of the `export`, `import` and `history` commands of the server's command line:
+ * The work of the `export` and `import` commands of the server's command line:
  * files and what the admin sees. Their flags and settings are declared in `commands/`.
  */
 import { closeSync, createReadStream, fstatSync, openSync } from 'node:fs';
@@ -8,11 +8,10 @@ import { Readable } from 'node:stream';
 
 import { dayAfter, parseDay } from '@korvane/heating-rules/report_range';
 
-import { CommandError, exitStatus } from '../commands/command_error.ts';
+import { CommandError } from '../commands/command_error.ts';
 import { describePrivateModes, FolderBefore, makeDataDirPrivate } from '../data_dir.ts';
-import { History } from '../databases/history.ts';
 import { type Collection, loadProject, type Project } from '../project.ts';
-import { databaseFileName, newLogLine, openStore, tableName } from '../store.ts';
+import { databaseFileName, newLogLine, openStore } from '../store.ts';
 import { holdFolderForImport } from './import_guard.ts';
 import { type ExportRange, exportRuns } from './runs_export.ts';
 import { type ImportResult, importRuns } from './runs_import.ts';
@@ -72,7 +71,7 @@ export async function exportCommand(settings: RunsSettings, range: ExportRange):
 }
 
 /** Checks that the file can be read and is not too large, before anything else is touched. */
-function checkRunsFile(file: string): void {
+function checkReadable(file: string): void {
   let fd: number;
   try {
     fd = openSync(file, 'r');
@@ -129,7 +128,7 @@ export async function importCommand(
 ): Promise<void> {
   const { project, collection } = heatingProject(settings.projectFile);
   const path = resolve(file);
-  checkRunsFile(path);
+  checkReadable(path);
   const { dataDir } = settings;
   // An import into a folder without a log makes one, and takes it back when it is refused.
   const before = FolderBefore.take(dataDir, databaseFileName);
@@ -165,43 +164,4 @@ export async function importCommand(
   console.log(
     `${plural(result.imported, 'run', 'runs')} imported, ${result.already} already in the log`,
   );
-}
-
-/**
- * Prints the write history, oldest first, one JSON object per line (time, action, document,
- * user id and name, client address, attributes before and after): all of it, or one
- * document's. Safe while the server runs: it only reads.
- */
-export async function historyCommand(
-  settings: RunsSettings,
-  document: string | undefined,
-): Promise<void> {
-  const { project } = heatingProject(settings.projectFile);
-  const db = openStore(settings.dataDir, project);
-  try {
-    const out = process.stdout;
-    let printed = 0;
-    for (const entry of new History(db).entries(document)) {
-      printed += 1;
-      if (!out.write(`${JSON.stringify(entry)}\n`)) {
-        await new Promise((done) => out.once('drain', done));
-      }
-    }
-    if (document === undefined || printed > 0) return;
-    // A mistyped id must not read as a document that was never written.
-    const stored = project.collections.some((collection) =>
-      db.prepare(`SELECT 1 FROM "${tableName(collection)}" WHERE _id = ?`).get(document),
-    );
-    if (!stored) {
-      throw new CommandError(
-        `no document ${document} in ${settings.dataDir}: nothing to show`,
-        exitStatus.refused,
-      );
-    }
-    console.error(
-      `document ${document} has no history: it was written before the history was kept`,
-    );
-  } finally {
-    db.close();
-  }
 }

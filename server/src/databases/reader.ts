@@ -1,5 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
+import { errors } from '../errors.ts';
+
 /** One read: its statement, and who waits for its answer. */
 interface Job {
   id: number;
@@ -46,6 +48,7 @@ const closeWaitMs = 5_000;
 export class Reader {
   private thread: Thread | null = null;
   private next = 0;
+  private closed = false;
 
   constructor(private readonly file: string) {}
 
@@ -93,6 +96,9 @@ export class Reader {
 
   /** Runs one statement for `reader` (the signed-in user's id) in its turn. */
   run(mode: 'all' | 'get', sql: string, params: unknown[], reader = ''): Promise<unknown> {
+    // A request still running when the server stops (its client gone) must not start a thread,
+    // with a connection of its own, after the store has closed.
+    if (this.closed) return Promise.reject(errors.stopping());
     this.thread ??= this.start();
     const thread = this.thread;
     return new Promise((resolve, reject) => {
@@ -105,17 +111,18 @@ export class Reader {
   }
 
   /**
-   * Ends the thread once the reads asked for before have their answers: the thread closes its
-   * own connection and ends by itself. One stuck past `closeWaitMs` is stopped where it is.
+   * Ends the thread: the read under way finishes, the reads still waiting are refused (the
+   * server is stopping, and the requests that asked for them are gone), then the thread closes
+   * its own connection and ends by itself. One stuck past `closeWaitMs` is stopped where it is.
    */
   async close(): Promise<void> {
+    this.closed = true;
     const thread = this.thread;
     this.thread = null;
     if (!thread) return;
     const { worker } = thread;
     thread.closing = true;
-    // What waits goes to the thread now, in turn order; the thread takes messages in order.
-    for (let job = take(thread); job; job = take(thread)) this.send(thread, job);
+    for (let job = take(thread); job; job = take(thread)) job.reject(errors.stopping());
     const exited = new Promise((resolve) => worker.once('exit', resolve));
     worker.ref();
     worker.postMessage('close');
