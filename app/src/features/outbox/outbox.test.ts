@@ -3,6 +3,7 @@
  * what waits survives the app, is sent once and in order when the network returns, and what
  * the log refuses stays with its reason until the operator drops it.
  */
+import { tankOptions } from '@korvane/heating-rules/options';
 import { computeSteam } from '@korvane/heating-rules/steam';
 import { alreadyFinishedMessage, tankHeatingMessage } from '@korvane/heating-rules/validation';
 
@@ -38,7 +39,7 @@ beforeAll(async () => {
 
 let proxy: CuttingProxy;
 let waits: number[];
-let tankNumber = 100;
+let tankNumber = 0;
 
 beforeEach(async () => {
   clearMemoryFiles();
@@ -54,8 +55,8 @@ function cutNetwork(): void {
   proxy.dropAll();
 }
 
-/** A new tank for each run, as a tank heats once at a time. */
-const nextTank = () => `Tank ${++tankNumber}`;
+/** A new tank of the table for each run, as a tank heats once at a time. */
+const nextTank = () => tankOptions[tankNumber++]!.text;
 
 /** The app on a phone with offline writes, its requests through the proxy; timers are noted. */
 function phone(): AppStore {
