@@ -20,6 +20,8 @@ export interface PageConfig {
   pushServerKey: string;
   /** The topic "general" as Server-Sent Events, relative to the page's origin unless absolute. */
   pushStreamEndpoint: string;
+  /** Whether the app registers its service worker (web.ts serves it at /sw.js). */
+  serviceWorker: boolean;
 }
 
 /** The id of the element, as the app looks for it. */
@@ -35,6 +37,7 @@ export function pageConfig(settings: Settings, project: Project): PageConfig {
     pushSendEndpoint: '/fcm/send',
     pushServerKey: settings.pushKey ?? '',
     pushStreamEndpoint: '/push/v1/topics/general/messages',
+    serviceWorker: !settings.noServiceWorker,
   };
 }
 

@@ -9,6 +9,7 @@ export const PAGE_CONFIG_ID = 'korvane-config';
 type Reader<T> = (value: unknown) => T | undefined;
 
 const text: Reader<string> = (value) => (typeof value === 'string' ? value : undefined);
+const flag: Reader<boolean> = (value) => (typeof value === 'boolean' ? value : undefined);
 
 const readers = {
   endpoint: text,
@@ -18,6 +19,7 @@ const readers = {
   pushSendEndpoint: text,
   pushServerKey: text,
   pushStreamEndpoint: text,
+  serviceWorker: flag,
 } satisfies Record<string, Reader<unknown>>;
 
 type Readers = typeof readers;
@@ -45,9 +47,16 @@ export function parsePageConfig(json: string): PageConfig | null {
   return out as PageConfig;
 }
 
-/** The page's config element, if the page has one (a page of the bundled server has). */
+let read: { config: PageConfig | null } | null = null;
+
+/**
+ * The page's config element, if the page has one (a page of the bundled server has); read
+ * once, at the first call.
+ */
 export function readPageConfig(): PageConfig | null {
+  if (read) return read.config;
   if (typeof document === 'undefined') return null;
   const element = document.getElementById(PAGE_CONFIG_ID);
-  return element?.textContent ? parsePageConfig(element.textContent) : null;
+  read = { config: element?.textContent ? parsePageConfig(element.textContent) : null };
+  return read.config;
 }
