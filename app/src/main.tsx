@@ -23,6 +23,7 @@ import {
   KVEditHeatingPart,
   KVMainLayoutPart,
   KVSteamReportPagePart,
+  partsPreloaded,
 } from './lazy_parts';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { linking } from './navigation_linking';
@@ -184,7 +185,7 @@ export function AppRoot({ store }: { store: AppStore }) {
  * Start-up. The deployment settings are read once, into the one provider container; the
  * background message handler and the root component are registered at once, before anything
  * is awaited, as the messaging library needs for a launch in the background; the web app's
- * service worker is registered once the page has loaded; then the messaging app is
+ * service worker is registered once the parts have been fetched; then the messaging app is
  * initialised (awaited) and push reception started. Tests hand in the settings of their own
  * server.
  */
@@ -192,7 +193,9 @@ export function main(settings: AppConfig = readConfig()): Promise<void> {
   const store = createAppStore(settings);
   registerBackgroundMessageHandler(settings);
   registerRootComponent(() => <AppRoot store={store} />);
-  startServiceWorker();
+  // After the parts: then the worker finds every script in the HTTP cache, and never takes
+  // the link from the first screen.
+  void partsPreloaded.then(startServiceWorker);
   return startPushReception(store).then(
     () => undefined,
     (error: unknown) => debugPrint(`push reception: start failed: ${String(error)}`),

@@ -19,8 +19,8 @@ async function removeWorkers(): Promise<void> {
 
 /**
  * Registers the app's service worker (web/service_worker.js), which keeps the build's files so
- * that the app opens with no network, once the page has loaded, so that it never competes with
- * the first screen. A server that turned it off says so in the page config; then a worker left
+ * that the app opens with no network; called once the first screen's parts are fetched, and
+ * waits for the page's load as well, so that it never competes with the first screen. A server that turned it off says so in the page config; then a worker left
  * from an earlier visit and what it kept are removed here (the server's sw.js removes itself
  * too, for a page that is not this app's).
  * Expo's development server's page, without a page config, gets none.
