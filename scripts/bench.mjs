@@ -13,6 +13,11 @@ const steps = [
     args: ['run', '-s', '--workspace', 'server', 'bench'],
   },
   {
+    name: 'server: request logs at info against warn, first page at 1,000,000 records',
+    command: 'npm',
+    args: ['run', '-s', '--workspace', 'server', 'bench:log'],
+  },
+  {
     name: 'server: load test (operators, push subscribers, integrity)',
     command: 'npm',
     args: ['run', '-s', '--workspace', 'server', 'bench:load'],

@@ -130,7 +130,8 @@ test('every main screen passes the audit, in light and in dark', async (t) => {
   const findings = await Promise.all(
     (['light', 'dark'] as const).map(async (colorScheme) => {
       const email = `audit-${colorScheme}@example.com`;
-      await app.createUser(email, 'Operator Audit');
+      // Names are unique per server: the runs name their operators by name.
+      await app.createUser(email, `Operator Audit ${colorScheme}`);
       let found: string[] = [];
       await withPage(app, t, { colorScheme }, async (page) => {
         found = (await auditWalk(page, email)).map((text) => `${colorScheme}, ${text}`);
@@ -308,7 +309,7 @@ async function tabRound(page: Page, shiftTab = false): Promise<string[]> {
 
 /** Signs in as a new operator and opens the running run's form or the finished run. */
 async function openRun(page: Page, email: string, run: 'running' | 'finished'): Promise<void> {
-  await app.createUser(email, 'Operator Formulir');
+  await app.createUser(email, `Operator Formulir ${email.split('@')[0]}`);
   await signIn(page, app.baseUrl, email);
   await seedRuns(page);
   await main(page).getByRole('tab', { name: 'Records' }).click();

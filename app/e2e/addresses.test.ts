@@ -24,7 +24,7 @@ after(async () => {
 /** Each test signs in as an operator of its own: sign-ins are rate-limited per e-mail. */
 async function operator(): Promise<string> {
   const email = `address-${++operators}@example.com`;
-  await app.createUser(email, 'Operator Alamat');
+  await app.createUser(email, `Operator Alamat ${operators}`);
   return email;
 }
 

@@ -143,9 +143,19 @@ export interface E2EApp {
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2EApp> {
+/** How the server of a test file runs, beside the build and its key. */
+export interface E2EOptions {
+  /** `--offline-writes`: the app keeps writes made with no network and sends them later. */
+  offlineWrites?: boolean;
+}
+
+export async function startE2E({ offlineWrites = false }: E2EOptions = {}): Promise<E2EApp> {
   const build = await webBuild();
-  const server = await startTestServer({ webRoot: build.dir, pushKey: build.pushKey });
+  const server = await startTestServer({
+    webRoot: build.dir,
+    pushKey: build.pushKey,
+    offlineWrites,
+  });
   let browser: Browser;
   try {
     // launch() gives every browser a fresh temporary profile of its own.

@@ -81,7 +81,7 @@ for (const [size, width, height] of SIZES) {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`heating screens at ${size} in ${colorScheme}`, async (t) => {
       const email = `shots-${size}-${colorScheme}@example.com`;
-      await app.createUser(email, 'Operator Layar');
+      await app.createUser(email, `Operator Layar ${size} ${colorScheme}`);
       await withPage(app, t, { width, height, colorScheme }, async (page) => {
         const tag = `${size}-${colorScheme}`;
         await signIn(page, app.baseUrl, email);

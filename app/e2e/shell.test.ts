@@ -15,7 +15,7 @@ before(async () => {
 /** Each test signs in as an operator of its own: sign-ins are rate-limited per e-mail. */
 async function operator(): Promise<string> {
   const email = `shell-${++operators}@example.com`;
-  await app.createUser(email, 'Operator Shell');
+  await app.createUser(email, `Operator Shell ${operators}`);
   return email;
 }
 

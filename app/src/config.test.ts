@@ -1,4 +1,5 @@
 import { type DeploymentValues, readConfig } from './config';
+import { isOnValue } from './platform/deployment_values.types';
 
 const NONE: DeploymentValues = {
   endpoint: '',
@@ -90,4 +91,26 @@ describe('readConfig', () => {
       );
     },
   );
+
+  it.each([
+    ['not given: off', NONE, false],
+    ['given on', { ...NONE, offlineWrites: true }, true],
+  ])('offline writes %s', (_label, values, on) => {
+    expect(readConfig(values, null).offlineWrites).toBe(on);
+  });
+});
+
+describe('a build setting that turns something on', () => {
+  it.each([
+    ['1', true],
+    [' TRUE ', true],
+    ['on', true],
+    ['yes', true],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    [undefined, false],
+  ])('%p is %p', (value, on) => {
+    expect(isOnValue(value)).toBe(on);
+  });
 });

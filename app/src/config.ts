@@ -21,6 +21,12 @@ export interface AppConfig {
   readonly pushServerKey: string;
   /** Server-Sent Events stream of the topic "general", read by the web build. */
   readonly pushStreamEndpoint: string;
+  /**
+   * Offline writes: starts and finishes that fail on the way are kept on the device and sent
+   * when the network returns, and the last loads are kept for reading. Off unless the
+   * deployment turns it on.
+   */
+  readonly offlineWrites?: boolean;
 }
 
 export type { DeploymentValues };
@@ -79,5 +85,6 @@ export function readConfig(
     pushServerKey: values.pushServerKey,
     pushStreamEndpoint:
       againstPage(values.pushStreamEndpoint, origin) || `${base}/push/v1/topics/general/messages`,
+    offlineWrites: values.offlineWrites === true,
   };
 }

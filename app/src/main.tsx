@@ -15,6 +15,7 @@ import {
   signedInProvider,
   useSessionEndWatch,
 } from './features/controllers/session_state';
+import { useOutboxSending } from './features/outbox/use_outbox_sending';
 import type { KVMainPage } from './layouts/kv_destinations';
 import { KVSplashPage } from './layouts/kv_spash_page';
 import {
@@ -125,6 +126,7 @@ export function MyApp() {
   const theme = themeFor(mode, scheme);
   const ui = useMemo<UIContext>(() => ({ snackbar: new SnackbarQueue() }), []);
   useSessionEndWatch();
+  useOutboxSending();
 
   return (
     <PaperProvider theme={theme} settings={PAPER_SETTINGS}>

@@ -5,7 +5,7 @@
  * without a file or a check).
  */
 import { spawnSync } from 'node:child_process';
-import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { optionText, productOptions, tankOptions } from '@korvane/heating-rules/options';
@@ -78,11 +78,19 @@ function timed(fn: () => void): number {
   return performance.now() - start;
 }
 
-function inFreshFolder<T>(fn: (dir: string, db: ReturnType<typeof openStore>) => T): T {
+async function timedAsync(fn: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+async function inFreshFolder<T>(
+  fn: (dir: string, db: ReturnType<typeof openStore>) => T | Promise<T>,
+): Promise<T> {
   const dir = tempDir('korvane-import-bench-');
   const db = openStore(dir, project);
   try {
-    return fn(dir, db);
+    return await fn(dir, db);
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -110,15 +118,16 @@ for (let n = 0; n < repeats; n++) {
       checked = result.rows;
     }),
   );
-  inFreshFolder((dir, db) => {
+  await inFreshFolder(async (_dir, db) => {
     importMs.push(
-      timed(() => {
-        const result = importRuns(db, heating, text, { recompute: false }, file);
+      await timedAsync(async () => {
+        const source = createReadStream(file, { encoding: 'utf8', highWaterMark: 64 * 1024 });
+        const result = await importRuns(db, heating, source, { recompute: false }, file);
         if (result.imported !== count) throw new Error('bench import wrote too few rows');
       }),
     );
   });
-  inFreshFolder((_dir, db) => {
+  await inFreshFolder((_dir, db) => {
     const documents = new Documents(db, heating);
     const at = Date.now();
     baselineMs.push(

@@ -117,6 +117,7 @@ const listenerEmail = (n: number) => `listener${n + 1}@load.test`;
 const perAddress = {
   KORVANE_SIGN_IN_ADDRESS_LIMIT: String((operatorCount + subscriberCount) * 2),
   KORVANE_STREAMS_PER_ADDRESS: String(subscriberCount + 10),
+  KORVANE_CONNECTIONS_PER_ADDRESS: String((operatorCount + subscriberCount) * 8),
 };
 
 function startServer(dataDir: string, pushKey: string): Promise<ServeChild> {
@@ -240,6 +241,14 @@ function checkIntegrity(dataDir: string, runs: Run[]): Integrity {
       const got = entries.get(run.id) ?? [];
       if (wanted.some((w) => !got.includes(w))) unrecorded++;
     }
+    // What the history takes on disk (table and index pages), for the server README's figure.
+    const historyBytes = db
+      .prepare(
+        "SELECT coalesce(sum(pgsize), 0) AS n FROM dbstat WHERE name IN ('history', 'history_document')",
+      )
+      .pluck()
+      .get() as number;
+    const historyEntries = db.prepare('SELECT count(*) FROM history').pluck().get() as number;
     const ok =
       unrecorded === 0 &&
       seededFound === seededCount &&
@@ -256,6 +265,7 @@ function checkIntegrity(dataDir: string, runs: Run[]): Integrity {
       lines: [
         `  log: ${num(total)} records = ${num(seededFound)} of ${num(seededCount)} seeded + ${num(total - seededFound - unacknowledged)} runs + ${num(unacknowledged)} never acknowledged; ${num(mismatched)} with other values than acknowledged`,
         ...problems,
+        `  history: ${num(historyEntries)} entries in ${(historyBytes / 1024 / 1024).toFixed(1)} MiB, ${num(Math.round(historyBytes / Math.max(1, runs.length)))} bytes per run (its start and finish)`,
         ok ? `integrity: OK (${summary})` : `integrity: FAILED (${summary})`,
       ],
     };

@@ -25,12 +25,17 @@ function family(address: string): 'ipv4' | 'ipv6' {
 }
 
 /**
- * Loopback plus the listed addresses, CIDR ranges and range names. An entry that is none of
- * these is a mistake in the settings and stops the start.
+ * Loopback (unless `withLoopback` is false) plus the listed addresses, CIDR ranges and range
+ * names. An entry that is none of these is a mistake in the settings and stops the start.
  */
-export function addressFilter(entries: string[]): (address: string) => boolean {
+export function addressFilter(
+  entries: string[],
+  withLoopback = true,
+): (address: string) => boolean {
   const list = new BlockList();
-  for (const [net, prefix, kind] of namedRanges.loopback ?? []) list.addSubnet(net, prefix, kind);
+  if (withLoopback) {
+    for (const [net, prefix, kind] of namedRanges.loopback ?? []) list.addSubnet(net, prefix, kind);
+  }
   for (const entry of entries) {
     const named = namedRanges[entry.toLowerCase()];
     if (named) {

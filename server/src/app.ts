@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountRoutes } from './account/routes.ts';
+import { guardConnections } from './connections.ts';
 import { type AppContext, createContext } from './context.ts';
 import { collections } from './databases/collections.ts';
 import { databaseRoutes } from './databases/routes.ts';
@@ -33,6 +34,24 @@ export interface BuiltApp {
 }
 
 /**
+ * A slow, stuck or silent client cannot hold a connection: one idle for the timeout is closed
+ * (Node's inactivity timeout, which Fastify calls `connectionTimeout`; connections.ts spares
+ * the answers under way), a request not complete within it gets 408 and is closed
+ * (`requestTimeout`, `headersTimeout`, checked every tenth of it rather than Node's every
+ * 30 s), and a kept-alive connection idle for it is closed too. Node's request timeouts never
+ * look at a connection that has not sent a byte, hence the inactivity timeout besides.
+ */
+function connectionOptions(timeoutMs: number, tls: ReturnType<typeof tlsOptions>) {
+  const checks = { connectionsCheckingInterval: Math.min(30_000, Math.round(timeoutMs / 10)) };
+  return {
+    connectionTimeout: timeoutMs,
+    requestTimeout: timeoutMs,
+    keepAliveTimeout: timeoutMs,
+    ...(tls ? { https: { ...tls, ...checks } } : { http: checks }),
+  };
+}
+
+/**
  * Builds the whole application on an open store (or the data folder's): the API under /v1,
  * the push relay and the web build, each a plugin, in the order requests meet them. The origin
  * check lives in the scope of the API and the relay, so it holds for each of their routes
@@ -50,10 +69,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
     ...loggingOptions(settings),
     bodyLimit: settings.bodyLimit,
     return503OnClosing: true,
-    // A slow or stuck client can not hold a connection open forever.
-    requestTimeout: 60_000,
-    connectionTimeout: 0,
-    keepAliveTimeout: 72_000,
+    ...connectionOptions(settings.requestTimeoutMs, tls),
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Only the named proxies may say that the client's request came over https.
@@ -66,7 +82,12 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
         reply,
         error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? errors.urlTooLong() : errors.badUrl(),
       ),
-    ...(tls ? { https: tls } : {}),
+  });
+  app.server.headersTimeout = settings.requestTimeoutMs;
+  guardConnections(app.server, {
+    perAddress: settings.connectionsPerAddress,
+    trustProxy: settings.trustProxy,
+    log: app.log,
   });
   await app.register(requestLog);
   await app.register(errorReplies);

@@ -165,6 +165,39 @@ export interface RestoreResult {
   version: number;
   /** Where the replaced database was kept, or null when the folder had none. */
   kept: string | null;
+  /** With a new history: how many entries the backup's held, and the last one's number. */
+  cleared: { entries: number; lastSeq: number } | null;
+}
+
+/**
+ * Empties the write history of a restored copy, in one transaction, so that the restored
+ * database starts a new log (its entries go on numbering after the old ones) while the backup
+ * keeps the old. The append-only trigger is set aside for that transaction only, as the copy
+ * itself declared it; then the file is compacted and checked again.
+ */
+function startNewHistory(file: string): { entries: number; lastSeq: number } {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const trigger = db
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'history_no_delete'",
+      )
+      .pluck()
+      .get() as string | undefined;
+    if (trigger === undefined) throw new BackupError('the backup has no write history');
+    const { entries, lastSeq } = db
+      .prepare('SELECT count(*) AS entries, coalesce(max(seq), 0) AS lastSeq FROM history')
+      .get() as { entries: number; lastSeq: number };
+    db.transaction(() => {
+      db.exec('DROP TRIGGER history_no_delete');
+      db.exec('DELETE FROM history');
+      db.exec(trigger);
+    })();
+    db.exec('VACUUM');
+    return { entries, lastSeq };
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -173,7 +206,11 @@ export interface RestoreResult {
  * folder and checked there before anything is replaced; the replaced database is folded
  * together with its WAL and kept beside it under a dated name.
  */
-export function restoreDataFolder(dataDir: string, from: string): RestoreResult {
+export function restoreDataFolder(
+  dataDir: string,
+  from: string,
+  { newHistory = false }: { newHistory?: boolean } = {},
+): RestoreResult {
   if (!existsSync(from) || !statSync(from).isFile()) throw new BackupError(`${from} is not a file`);
   for (const suffix of ['-wal', '-journal']) {
     if (existsSync(`${from}${suffix}`) && statSync(`${from}${suffix}`).size > 0) {
@@ -199,6 +236,19 @@ export function restoreDataFolder(dataDir: string, from: string): RestoreResult 
       removeDatabaseFiles(incoming);
       throw new BackupError(`${from} cannot be restored: ${checked}; nothing was changed`);
     }
+    let cleared: RestoreResult['cleared'] = null;
+    if (newHistory) {
+      try {
+        cleared = startNewHistory(incoming);
+        const again = checkDatabaseFile(incoming, checked.version);
+        if (typeof again === 'string') throw new BackupError(again);
+        fsyncPath(incoming);
+      } catch (error) {
+        removeDatabaseFiles(incoming);
+        const reason = error instanceof BackupError ? error.message : String(error);
+        throw new BackupError(`${from} cannot start a new history: ${reason}; nothing was changed`);
+      }
+    }
 
     let kept: string | null = null;
     if (existsSync(target) && statSync(target).size > 0) {
@@ -221,7 +271,7 @@ export function restoreDataFolder(dataDir: string, from: string): RestoreResult 
     }
     renameSync(incoming, target);
     fsyncPath(dataDir);
-    return { version: checked.version, kept };
+    return { version: checked.version, kept, cleared };
   } finally {
     lock.release();
   }

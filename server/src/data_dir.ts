@@ -5,9 +5,10 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  rmSync,
   statSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /** The data folder and everything Korvane writes in it are for the server's own user only. */
 export const privateDirMode = 0o700;
@@ -78,4 +79,52 @@ export function describePrivateModes(modes: PrivateModes): string[] {
     );
   }
   return lines;
+}
+
+/** Whether the folder holds a log: a database file with something in it. */
+export function holdsLog(dir: string, databaseFile: string): boolean {
+  const path = join(dir, databaseFile);
+  return existsSync(path) && statSync(path).isFile() && statSync(path).size > 0;
+}
+
+/**
+ * A data folder as a command found it, so that a command that is refused can take back what it
+ * made: the folders that did not exist yet, and Korvane's own files that were not there.
+ */
+export class FolderBefore {
+  private constructor(
+    readonly dir: string,
+    /** The outermost folder of the path that did not exist, or null when the folder did. */
+    private readonly madeFrom: string | null,
+    private readonly ownFiles: ReadonlySet<string>,
+    /** The folder held a log already. */
+    readonly hadLog: boolean,
+  ) {}
+
+  static take(dir: string, databaseFile: string): FolderBefore {
+    let madeFrom: string | null = null;
+    for (let path = resolve(dir); !existsSync(path); path = dirname(path)) {
+      madeFrom = path;
+      if (dirname(path) === path) break;
+    }
+    const own =
+      madeFrom === null && statSync(dir).isDirectory()
+        ? readdirSync(dir).filter((name) => ownFile.test(name))
+        : [];
+    return new FolderBefore(dir, madeFrom, new Set(own), holdsLog(dir, databaseFile));
+  }
+
+  /** Removes what was made since: the folders that were missing, or Korvane's files that were. */
+  undo(): void {
+    if (this.madeFrom !== null) {
+      rmSync(this.madeFrom, { recursive: true, force: true });
+      return;
+    }
+    if (!existsSync(this.dir)) return;
+    for (const name of readdirSync(this.dir)) {
+      if (ownFile.test(name) && !this.ownFiles.has(name)) {
+        rmSync(join(this.dir, name), { force: true });
+      }
+    }
+  }
 }

@@ -103,6 +103,9 @@ export const errors = {
       `This server does not answer to the host ${JSON.stringify(host.slice(0, 100))}. Add it with --public-host.`,
     ),
 
+  /** A request that reached a part of the server that is already closed for the stop. */
+  stopping: () =>
+    new AppwriteError(503, 'general_server_error', 'The server is shutting down. Try again.'),
   /** The push streams of one address, or of all, are at their cap. */
   tooManyStreams: () =>
     new AppwriteError(
@@ -195,6 +198,10 @@ export const errors = {
     new AppwriteError(400, 'general_query_invalid', `Invalid query: ${detail}`),
   queryList: (max: number) =>
     argument(`Invalid \`queries\` param: Value must be an array of no more than ${max} items`),
+  tooManyOrders: (max: number) =>
+    argument(
+      `Invalid \`queries\` param: A request may give at most ${max} sort keys (orderAsc, orderDesc)`,
+    ),
   cursorNotFound: (id: string) =>
     new AppwriteError(
       400,

@@ -19,17 +19,38 @@ function normalName(name: string): string {
     .replace(/\.$/, '');
 }
 
-/** The host name of a Host header's value: without its port and an IPv6 address's brackets. */
-export function hostnameOf(host: string): string {
-  const text = host.trim();
-  if (text.startsWith('[')) {
-    const end = text.indexOf(']');
-    return normalName(end < 0 ? text : text.slice(0, end + 1));
-  }
-  const colon = text.indexOf(':');
-  // More than one colon is a bare IPv6 address, which a Host header should bracket.
-  if (colon >= 0 && text.indexOf(':', colon + 1) < 0) return normalName(text.slice(0, colon));
-  return normalName(text);
+/** A Host header's value taken apart: the name (lower case, no brackets, no final dot) and port. */
+export interface HostValue {
+  name: string;
+  /** The port as written, or '' when the value names none. */
+  port: string;
+  /** The value as `name[:port]`, an IPv6 address in brackets: what the request's own origin has. */
+  authority: string;
+}
+
+// RFC 9110's `uri-host [ ":" port ]`, narrowed to what a client names a server by: a host name
+// of letters, digits, `-`, `_` and dots, an IPv4 address, or an IPv6 address in brackets.
+// Anything else (user info, a path, spaces, a list of hosts) is no host of this server.
+const hostPattern = /^(?:(\[[0-9a-f:.]+\])|([a-z0-9_](?:[a-z0-9_.-]{0,252})?))(?::(\d{1,5}))?$/i;
+
+/**
+ * Parses a Host header's value as `host[:port]`, or null for anything else. The host check and
+ * the origin check both read this one value, so that neither can be fooled by a form that the
+ * other reads differently (`127.0.0.1:8080@evil.example` is null here; a URL parser would
+ * read it as `evil.example`).
+ */
+export function parseHost(value: string | undefined): HostValue | null {
+  if (value === undefined) return null;
+  const m = hostPattern.exec(value);
+  if (!m) return null;
+  const port = m[3] ?? '';
+  if (port !== '' && Number(port) > 65535) return null;
+  const bracketed = m[1];
+  if (bracketed !== undefined && isIP(bracketed.slice(1, -1)) !== 6) return null;
+  const name = normalName(bracketed ?? (m[2] as string));
+  if (name === '' || name.includes('..')) return null;
+  const host = bracketed !== undefined ? `[${name}]` : name;
+  return { name, port, authority: port === '' ? host : `${host}:${port}` };
 }
 
 function interfaceAddresses(): string[] {
@@ -64,9 +85,10 @@ export class AllowedHosts {
     }
   }
 
-  allows(host: string | undefined): boolean {
-    if (host === undefined || host === '') return false;
-    const name = hostnameOf(host);
+  /** Whether a parsed Host names this server (its port is not compared). */
+  allows(host: HostValue | null): boolean {
+    if (host === null) return false;
+    const { name } = host;
     if (this.names.has(name)) return true;
     // A wildcard bind also answers addresses that an interface got after the start.
     if (this.wildcard && isIP(name) !== 0 && Date.now() - this.refreshedAt > 10_000) {

@@ -1,4 +1,5 @@
 import { type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import pino from 'pino';
 import pretty from 'pino-pretty';
 
 import type { Settings } from './settings.ts';
@@ -37,9 +38,12 @@ export function pathOf(url: string): string {
 }
 
 /** The fields of the request line (see plugins/request_log.ts), which the readable form folds into one message. */
-const requestFields = ['method', 'route', 'url', 'status', 'ms', 'user', 'ip'];
+const requestFields = ['method', 'route', 'url', 'status', 'ms', 'user', 'ip', 'email', 'reason'];
 
-/** Readable lines: `GET /v1/account 200 1.2 ms user 5f... from 127.0.0.1`. */
+/**
+ * Readable lines: `GET /v1/account 200 1.2 ms user 5f... from 127.0.0.1`, and for a refused
+ * sign-in `... from 127.0.0.1: sign-in for op@plant.example refused, wrong password`.
+ */
 function prettyStream(): NodeJS.WritableStream {
   return pretty({
     sync: true,
@@ -49,14 +53,97 @@ function prettyStream(): NodeJS.WritableStream {
     messageFormat: (log, messageKey) => {
       if (log[messageKey] !== 'request') return String(log[messageKey] ?? '');
       const user = log.user ? ` user ${String(log.user)}` : '';
-      return `${String(log.method)} ${String(log.url)} ${String(log.status)} ${String(log.ms)} ms${user} from ${String(log.ip)}`;
+      const refusal = log.reason
+        ? `: sign-in for ${String(log.email)} refused, ${String(log.reason)}`
+        : '';
+      return `${String(log.method)} ${String(log.url)} ${String(log.status)} ${String(log.ms)} ms${user} from ${String(log.ip)}${refusal}`;
     },
   });
 }
 
+/** What the JSON log may hold in memory while its reader is slower than the lines come. */
+const bufferedBytes = 8 * 1024 * 1024;
+
 /**
- * Fastify's logger (pino): JSON lines on standard output, or readable lines for a terminal.
- * Fastify's own pair of lines per request gives way to the one line of the `request-log` plugin.
+ * The JSON lines' way to standard output. A request's line goes into a buffer and the buffer
+ * to the file descriptor in writes of 4 KB or more, on libuv's threads, never blocking the
+ * event loop: a pipe that is full (journald or a collector that lags behind) costs the
+ * requests nothing, where a write of its own per line, synchronous, cost each request a
+ * system call and, on a full pipe, a pause of 100 ms. A quiet server's lines still go out within
+ * a quarter of a second. While the reader lags by more than the buffer, lines are dropped and
+ * then counted in one line of their own; at the end everything buffered is written, but never
+ * held up for more than a second by a reader that has stopped reading.
+ */
+export class LogOutput {
+  readonly stream;
+  private giveUpAt = Infinity;
+  private dropped = 0;
+
+  constructor(fd: number) {
+    this.stream = pino.destination({
+      dest: fd,
+      sync: false,
+      minLength: 4096,
+      maxLength: bufferedBytes,
+      periodicFlush: 250,
+      retryEAGAIN: () => Date.now() < this.giveUpAt,
+    });
+    this.stream.on('drop', () => this.dropped++);
+    this.stream.on('write', () => {
+      if (this.dropped === 0) return;
+      const dropped = this.dropped;
+      this.dropped = 0;
+      this.stream.write(
+        `${JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, dropped, msg: 'log lines dropped: the log is read too slowly' })}\n`,
+      );
+    });
+    // Before pino's own handler, which writes what is left without a limit.
+    process.prependListener('exit', () => this.flushSync());
+  }
+
+  /** Writes what is buffered; resolves when it is written or after `limitMs`. */
+  drain(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      this.stream.flush(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** Writes what is left, synchronously, giving up after `limitMs` of a full pipe. */
+  flushSync(limitMs = 1000): void {
+    this.giveUpAt = Date.now() + limitMs;
+    try {
+      this.stream.flushSync();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EAGAIN' && code !== 'EBUSY' && code !== 'EPIPE') throw error;
+      // The reader stopped reading or went away: what is left can go nowhere, and pino's own
+      // flush at the exit must not try again.
+      this.stream.flushSync = () => undefined;
+    }
+  }
+}
+
+let standardOutput: LogOutput | undefined;
+
+/** The one output of the process's JSON lines: every app built in the process shares it. */
+export function standardLogOutput(): LogOutput {
+  standardOutput ??= new LogOutput(1);
+  return standardOutput;
+}
+
+/** Writes the JSON lines still buffered, if any, within `limitMs`: before the process ends. */
+export function drainLog(limitMs: number): Promise<void> {
+  return standardOutput?.drain(limitMs) ?? Promise.resolve();
+}
+
+/**
+ * Fastify's logger (pino): JSON lines on standard output through `LogOutput`, or readable lines
+ * for a terminal. Fastify's own pair of lines per request gives way to the one line of the
+ * `request-log` plugin.
  */
 export function loggingOptions(
   settings: Settings,
@@ -78,6 +165,8 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
         remoteAddress: req.ip,
       }),
     },
-    ...(settings.logFormat === 'pretty' ? { stream: prettyStream() } : {}),
+    ...(settings.logLevel === 'silent'
+      ? {}
+      : { stream: settings.logFormat === 'pretty' ? prettyStream() : standardLogOutput().stream }),
   };
 }

@@ -22,6 +22,11 @@ export interface PageConfig {
   pushStreamEndpoint: string;
   /** Whether the app registers its service worker (web.ts serves it at /sw.js). */
   serviceWorker: boolean;
+  /**
+   * Offline writes: the app keeps saves made with no network on the device and sends them
+   * later. Given only when on, so that a page without it is the page as it always was.
+   */
+  offlineWrites?: true;
 }
 
 /** The id of the element, as the app looks for it. */
@@ -38,6 +43,7 @@ export function pageConfig(settings: Settings, project: Project): PageConfig {
     pushServerKey: settings.pushKey ?? '',
     pushStreamEndpoint: '/push/v1/topics/general/messages',
     serviceWorker: !settings.noServiceWorker,
+    ...(settings.offlineWrites ? { offlineWrites: true as const } : {}),
   };
 }
 

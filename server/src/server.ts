@@ -4,15 +4,18 @@ import { join } from 'node:path';
 
 import { buildApp, type BuiltApp } from './app.ts';
 import { BackupSchedule } from './backup.ts';
-import { privateDirMode } from './data_dir.ts';
-import { lockDataFolder } from './data_lock.ts';
+import { FolderBefore, privateDirMode } from './data_dir.ts';
+import { type DataLock, lockDataFolder } from './data_lock.ts';
+import { drainLog } from './logging.ts';
 import { type Settings, StartupError } from './settings.ts';
-import { databaseFileName } from './store.ts';
+import { databaseFileName, newLogLine } from './store.ts';
 
 export interface RunningServer extends BuiltApp {
   url: string;
   /** The scheduled online backups, when `--backup-every` is set. */
   backups: BackupSchedule | null;
+  /** The data folder held no log, and the server made a new one. */
+  newLog: boolean;
   close(): Promise<void>;
 }
 
@@ -70,26 +73,59 @@ function listenFailure(error: unknown, settings: Settings): Error {
   }
 }
 
+/** How long a stop lets the answers under way finish before it closes their connections. */
+export const stopGraceMs = 2_000;
+
+/** The longest a stop may take: past it, or at a second signal, the process ends at once. */
+export const stopBoundMs = 10_000;
+
+/**
+ * Closes the app: Fastify answers 503 to any new request on a kept-alive connection, Node closes
+ * the idle connections at once and the others as their answers end, the push streams end. A
+ * connection still busy after the grace (half a request, an answer its client does not read)
+ * is closed, so that the store's closing, which waits for every connection, is not put off
+ * by a client until its timeout.
+ */
+async function closeApp(app: BuiltApp['app']): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
+}
+
 /**
  * Starts the server: take the data folder, listen, then tell the caller where it is. The
  * folder stays taken until close (or the process's end), so a second server on it refuses.
  */
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  checkDataDir(settings.dataDir);
-  const lock = lockDataFolder(settings.dataDir, 'serve');
+  // A refused start (a taken port, a TLS file that does not parse) leaves nothing behind.
+  const before = FolderBefore.take(settings.dataDir, databaseFileName);
+  let lock: DataLock;
+  try {
+    checkDataDir(settings.dataDir);
+    lock = lockDataFolder(settings.dataDir, 'serve');
+  } catch (error) {
+    if (!before.hadLog) before.undo();
+    throw error;
+  }
+  const refused = (error: unknown): never => {
+    lock.release();
+    if (!before.hadLog) before.undo();
+    throw error;
+  };
   let built: BuiltApp;
   try {
     built = await buildApp(settings);
   } catch (error) {
-    lock.release();
-    throw error;
+    return refused(error);
   }
   try {
     await built.app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await built.app.close();
-    lock.release();
-    throw listenFailure(error, settings);
+    return refused(listenFailure(error, settings));
   }
   const address = built.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -113,38 +149,64 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const shutdown = async () => {
     try {
       await backups?.stop();
-      await built.app.close();
+      await closeApp(built.app);
     } finally {
       lock.release();
     }
   };
-  return { ...built, url, backups, close: () => (closing ??= shutdown()) };
+  return {
+    ...built,
+    url,
+    backups,
+    newLog: !before.hadLog,
+    close: () => (closing ??= shutdown()),
+  };
 }
 
-/** Runs until SIGINT or SIGTERM, then shuts down gracefully. */
+/** How long the way out waits for the log's last lines to be written. */
+const logDrainMs = 1_000;
+
+/** A signal this soon after the first is the same stop: see `serve`. */
+const sameStopMs = 1_000;
+
+/**
+ * Runs until SIGINT or SIGTERM, then shuts down gracefully, within `stopBoundMs`. A second
+ * signal ends the process at once; the log is flushed on every way out.
+ */
 export async function serve(settings: Settings): Promise<void> {
   let server: RunningServer | null = null;
-  let stopping = false;
+  let stoppedAt = 0;
+  const exit = (code: number) => {
+    void drainLog(logDrainMs).then(() => process.exit(code));
+  };
   const stop = (signal: string) => {
-    // A terminal's Ctrl+C reaches both `npm start` and this process, and `npm start` passes it
-    // on: a repeated signal must not cut the graceful shutdown short.
-    if (stopping) return;
-    stopping = true;
     // Still starting: nothing was served yet, and the kernel lets go of the data folder.
     if (!server) process.exit(1);
     const running = server;
     const log = running.app.log;
+    if (stoppedAt > 0) {
+      // A terminal's Ctrl+C reaches both `npm start` and this process, and `npm start` passes
+      // it on: a repeat within a second is that echo, not a second request to stop.
+      if (Date.now() - stoppedAt < sameStopMs) return;
+      log.error({ signal }, 'stopping at once');
+      exit(1);
+      return;
+    }
+    stoppedAt = Date.now();
     log.info({ signal }, 'shutting down');
     const force = setTimeout(() => {
       log.error('shutdown took too long; exiting');
-      process.exit(1);
-    }, 10_000);
+      exit(1);
+    }, stopBoundMs);
     force.unref();
     running.close().then(
-      () => process.exit(0),
+      () => {
+        log.info('stopped');
+        exit(0);
+      },
       (error: unknown) => {
         log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
+        exit(1);
       },
     );
   };
@@ -153,5 +215,6 @@ export async function serve(settings: Settings): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   server = await startServer(settings);
   server.app.log.info({ address: server.url, data: settings.dataDir }, 'serving');
+  if (server.newLog) console.error(newLogLine(settings.dataDir));
   console.log(`listening on ${server.url}`);
 }

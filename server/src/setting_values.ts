@@ -68,7 +68,10 @@ export function hours(maxHours: number): Parse<number> {
   return (value, name) => {
     const n = Number(value);
     if (value.trim() === '' || !Number.isFinite(n) || n < 0 || n > maxHours) {
-      throw new CommandError(`${name} must be a number of hours (0 for none)`);
+      throw new CommandError(
+        `${name} must be a number of hours from 0 (none) to ${maxHours}` +
+          `${maxHours % 24 === 0 ? ` (${maxHours / 24} days)` : ''}, fractions allowed`,
+      );
     }
     return n;
   };

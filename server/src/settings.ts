@@ -126,6 +126,13 @@ export const settingTable = {
     shownDefault: "this server's `/v1`",
     help: 'Backend endpoint of the web app served here, when it is not this server.',
   }),
+  offlineWrites: setting({
+    flag: 'offline-writes',
+    env: 'KORVANE_OFFLINE_WRITES',
+    parse: onOff,
+    default: () => false,
+    help: 'The web app served here keeps starts and finishes made with no network and sends them later.',
+  }),
   platforms: setting({
     flag: 'platform',
     env: 'KORVANE_PLATFORMS',
@@ -215,6 +222,22 @@ export const settingTable = {
     parse: wholeNumber(),
     default: () => 1000,
     help: 'Open topic streams in all.',
+  }),
+  connectionsPerAddress: setting({
+    flag: 'connections-per-address',
+    env: 'KORVANE_CONNECTIONS_PER_ADDRESS',
+    value: '<n>',
+    parse: wholeNumber({ min: 1 }),
+    default: () => 256,
+    help: 'Open connections per client address (the --trust-proxy ones uncounted); past it a new one is closed at once.',
+  }),
+  requestTimeoutMs: setting({
+    flag: 'request-timeout-ms',
+    env: 'KORVANE_REQUEST_TIMEOUT_MS',
+    value: '<ms>',
+    parse: wholeNumber({ min: 100, max: longestTimerMs }),
+    default: () => 60_000,
+    help: 'A connection without a complete request in this time, or idle this long after one, is closed.',
   }),
   tlsCert: setting({
     flag: 'tls-cert',
@@ -383,6 +406,7 @@ export const flagName: NameOf = (key) => `--${settingTable[key].flag}`;
  */
 export function settle<T extends Partial<SettingValues>>(values: T, nameOf: NameOf): T {
   if (values.noWeb) values.webRoot = null;
+
   if ((values.backupEveryHours ?? 0) > 0 && (values.backupKeep ?? 1) < 1) {
     throw new CommandError(`${nameOf('backupKeep')} must be at least 1`);
   }

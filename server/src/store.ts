@@ -10,6 +10,11 @@ export type Db = Database.Database;
 
 export const databaseFileName = 'korvane.sqlite';
 
+/** What a command that may start a log says when it did: a mistyped folder shows at once. */
+export function newLogLine(dataDir: string): string {
+  return `made a new log in ${dataDir}: it held no Korvane database`;
+}
+
 /** Numbered migrations of the server's own tables; the collection tables follow the project file. */
 const migrations: string[] = [
   `CREATE TABLE users (

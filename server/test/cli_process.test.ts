@@ -117,6 +117,6 @@ describe('the command line as a process', { concurrency: true }, () => {
     assert.ok(!existsSync(join(data, databaseFileName)), 'no log was made');
     const one = await ended(['import', '--data', data, files[0] ?? '']);
     assert.equal(one.status, 0, one.stderr);
-    assert.match(one.stdout, /^imported 1 runs from /);
+    assert.equal(one.stdout, '1 run imported, 0 already in the log\n');
   });
 });

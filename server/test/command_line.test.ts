@@ -98,7 +98,7 @@ async function run(argv: string[], env: NodeJS.ProcessEnv = {}) {
 describe('the command line runner', () => {
   const empty = tempDir('korvane-runner-');
   const withLog = tempDir('korvane-runner-');
-  writeFileSync(join(withLog, databaseFileName), '');
+  writeFileSync(join(withLog, databaseFileName), 'a database');
   after(() => {
     rmSync(empty, { recursive: true, force: true });
     rmSync(withLog, { recursive: true, force: true });
@@ -152,8 +152,14 @@ describe('the command line runner', () => {
       [
         ['logged', '--data', empty],
         {},
-        2,
-        new RegExp(`^error: ${empty} holds no Korvane database$`),
+        1,
+        new RegExp(`^${empty} holds no Korvane database; nothing was done\\. Check --data\\.$`),
+      ],
+      [
+        ['logged', '--data', join(empty, 'typo')],
+        {},
+        1,
+        new RegExp(`^${empty}/typo holds no Korvane database \\(there is no such folder\\); `),
       ],
       [['logged', '--data', empty, '--day', 'never'], {}, 2, /^error: --day is no day$/],
     ];

@@ -94,7 +94,10 @@ describe('one process per data folder', { concurrency: true }, () => {
         startTestServer({ dataDir: dir }),
         /in use by Korvane restore \(pid \d+\)/,
       );
-      const users = await runCli(['users', 'list', '--data', dir]);
+      const users = await runCli(
+        ['users', 'create', '--data', dir, '--email', 'late@korvane.test', '--name', 'Late'],
+        'correct-horse-9\n',
+      );
       assert.equal(users.status, 1);
       assert.match(users.stderr, /^cannot change users now: .*Korvane restore \(pid \d+\)/);
     } finally {

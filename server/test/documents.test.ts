@@ -340,11 +340,11 @@ describe('documents', () => {
       if (i === 3) assert.equal(reply.json.type, 'general_rate_limit_exceeded');
     }
     assert.deepEqual(statuses, [201, 201, 201, 429]);
-    const other = await limited.user();
+    const other = await limited.user('other@korvane.test', 'Other');
     const reply = await call(limited.url, documentsPath, {
       method: 'POST',
       session: other,
-      body: { documentId: 'unique()', data: record() },
+      body: { documentId: 'unique()', data: record({ user_create: 'Other' }) },
     });
     assert.equal(reply.status, 201);
   });

@@ -27,7 +27,10 @@ export const password = 'correct-horse-9';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
-  /** Creates a user straight in the store and returns a signed-in cookie value. */
+  /**
+   * Creates a user straight in the store and returns a signed-in cookie value. Without a name,
+   * the first is "Operator" (the starter that record() names) and the next "Operator <n>".
+   */
   user(email?: string, name?: string): Promise<string>;
   stop(): Promise<void>;
 }
@@ -184,9 +187,14 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   return {
     ...server,
     dataDir,
-    async user(email = `user${++n}@korvane.test`, name = 'Operator') {
-      await server.ctx.users.create(email, name, password);
-      return signIn(server.url, email, password);
+    async user(email?: string, name?: string) {
+      n += 1;
+      // Names are unique per log: the first operator without a name is the one record() names.
+      const address = email ?? `user${n}@korvane.test`;
+      const named =
+        name ?? (server.ctx.users.holderOfName('Operator') ? `Operator ${n}` : 'Operator');
+      await server.ctx.users.create(address, named, password);
+      return signIn(server.url, address, password);
     },
     async stop() {
       await server.close();

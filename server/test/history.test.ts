@@ -209,7 +209,7 @@ describe('the write history', () => {
       );
       assert.match(entries[0]?.userName ?? '', /^admin import of .*runs\.csv$/);
       const refused = await runCli(['history', '--data', join(dir, 'none')]);
-      assert.equal(refused.status, 2);
+      assert.equal(refused.status, 1);
       assert.match(refused.stderr, /holds no Korvane database/);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import {
   documentsPath,
   heating,
   record,
+  runCli,
   serveArgs,
   serveChild,
   tempDir,
@@ -159,4 +160,51 @@ test('one log line per request, with no secret anywhere in the log, and a 500 lo
     assert.equal(output.includes(value), false, `${name} in the log`);
   }
   assert.equal(output.includes(encodeURIComponent(cookie)), false, 'URL-encoded cookie in the log');
+});
+
+test('a refused sign-in is logged with its e-mail and reason, at warn, and never its password', async (t) => {
+  const dir = tempDir();
+  const userPassword = 'Audit-Right-Password-7316';
+  const guesses = ['Audit-Guess-One-4410', 'Audit-Guess-Two-9921', 'Audit-Guess-Three-5802'];
+  await createOperator(dir, 'audit@korvane.test', 'Audit', userPassword);
+  await createOperator(dir, 'gone@korvane.test', 'Gone', userPassword);
+  assert.equal(
+    (await runCli(['users', 'disable', '--data', dir, '--email', 'gone@korvane.test'])).status,
+    0,
+  );
+  // At warn the request lines of the API are gone; refused sign-ins are what an administrator
+  // looks for there.
+  const server = await serveChild(serveArgs(dir), {
+    KORVANE_LOG_LEVEL: 'warn',
+    KORVANE_SIGN_IN_LIMIT: '2',
+  });
+  t.after(() => server.stop());
+  const signIn = (email: string, password: string) =>
+    call(server.url, '/v1/account/sessions/email', { method: 'POST', body: { email, password } });
+
+  const attempts: [string, string, number, string | null][] = [
+    ['Audit@Korvane.test', guesses[0] as string, 401, 'wrong password'],
+    ['nobody@korvane.test', guesses[1] as string, 401, 'unknown e-mail'],
+    ['gone@korvane.test', userPassword, 401, 'disabled'],
+    ['audit@korvane.test', guesses[2] as string, 401, 'wrong password'],
+    ['audit@korvane.test', userPassword, 429, 'limited'],
+  ];
+  for (const [email, password, status] of attempts) {
+    assert.equal((await signIn(email, password)).status, status, email);
+  }
+  assert.equal(await server.stop(), 0);
+
+  const output = server.output();
+  const lines = output
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as LogLine)
+    .filter((l) => l.msg === 'request');
+  assert.deepEqual(
+    lines.map((l) => [l.level, l.status, l.email, l.reason, l.user]),
+    attempts.map(([email, , status, reason]) => [40, status, email.toLowerCase(), reason, null]),
+  );
+  for (const secret of [userPassword, ...guesses]) {
+    assert.equal(output.includes(secret), false, 'a password in the log');
+  }
 });

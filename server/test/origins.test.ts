@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { after, before, describe, test } from 'node:test';
 
-import { AllowedHosts } from '../src/hosts.ts';
+import { AllowedHosts, parseHost } from '../src/hosts.ts';
 import { defaultPlatforms } from '../src/settings.ts';
 import {
   call,
@@ -98,6 +98,19 @@ describe('Host', () => {
       [`evil.example:${port}`, 421],
       ['127.0.0.1.evil.example', 421],
       ['10.0.0.5', 421],
+      [`[::1]:${port}`, 200],
+      // Not `host[:port]`: refused whatever a URL parser would make of it.
+      [`127.0.0.1:${port}@evil.example`, 421],
+      [`localhost@127.0.0.1:${port}`, 421],
+      [`127.0.0.1:${port}/evil.example`, 421],
+      [`127.0.0.1:${port}#evil.example`, 421],
+      [`127.0.0.1:${port}:${port}`, 421],
+      [`localhost,evil.example`, 421],
+      ['127.0.0.1:99999', 421],
+      ['127.0.0.1:', 421],
+      ['[::1', 421],
+      ['[127.0.0.1]', 421],
+      ['localhost..', 421],
       // No Host at all: Node refuses it before the server sees it.
       ['', 400],
     ];
@@ -111,6 +124,18 @@ describe('Host', () => {
           if (status === 421) assert.equal(reply.json?.type, 'general_unknown_host', host);
         }
       }
+    }
+  });
+
+  test('a Host with user info gets neither the route nor CORS for the origin it hides', async () => {
+    for (const host of [`127.0.0.1:${port}@evil.example`, `127.0.0.1:${port}@evil.example:80`]) {
+      const reply = await raw(server.url, '/v1/account', {
+        headers: { ...signedIn(), host, origin: 'http://evil.example' },
+      });
+      assert.equal(reply.status, 421, host);
+      assert.equal(reply.json?.type, 'general_unknown_host', host);
+      assert.equal(reply.headers['access-control-allow-origin'], undefined, host);
+      assert.equal(reply.headers['access-control-allow-credentials'], undefined, host);
     }
   });
 
@@ -131,14 +156,16 @@ describe('Host', () => {
     const addresses = Object.values(networkInterfaces())
       .flatMap((list) => list ?? [])
       .map((entry) => (entry.family === 'IPv6' ? `[${entry.address}]` : entry.address));
+    const allows = (list: AllowedHosts, host: string) => list.allows(parseHost(host));
     for (const address of [...addresses, 'localhost', '127.0.0.1:443']) {
-      assert.ok(hosts.allows(address), address);
+      assert.ok(allows(hosts, address), address);
     }
-    for (const name of ['evil.example', '203.0.113.7', '']) assert.ok(!hosts.allows(name), name);
+    for (const name of ['evil.example', '203.0.113.7', '']) assert.ok(!allows(hosts, name), name);
     const specific = new AllowedHosts('192.0.2.10', ['korvane.plant.example']);
-    assert.ok(specific.allows('192.0.2.10:443'));
-    assert.ok(specific.allows('korvane.plant.example'));
-    assert.ok(!specific.allows('localhost'));
+    assert.ok(allows(specific, '192.0.2.10:443'));
+    assert.ok(allows(specific, 'korvane.plant.example'));
+    assert.ok(!allows(specific, 'localhost'));
+    assert.ok(!allows(specific, '192.0.2.10:443@korvane.plant.example'));
   });
 });
 

@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -22,6 +22,7 @@ import {
   documentsPath,
   heating,
   queries,
+  readableByOthers,
   record,
   startTestServer,
   tempDir,
@@ -34,9 +35,9 @@ interface CliResult {
   stderr: string;
 }
 
-function cli(args: string[]): Promise<CliResult> {
+function cli(args: string[], node: string[] = []): Promise<CliResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
+    const child = spawn(process.execPath, [...node, '--import', 'tsx', cliPath, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -78,6 +79,7 @@ const running = (overrides: Record<string, unknown> = {}) =>
   record({ status: 'heating', start_date: '2023-08-01 07:30', ...overrides });
 
 function countRuns(dir: string): number {
+  if (!existsSync(join(dir, databaseFileName))) return 0;
   const db = new Database(join(dir, databaseFileName), { readonly: true });
   try {
     return (db.prepare(`SELECT COUNT(*) AS n FROM "${tableName(heating)}"`).get() as { n: number })
@@ -118,7 +120,7 @@ describe('admin export and import', { concurrency: true }, () => {
       file('good.csv', runsCsv(RUN_COLUMNS, runs)),
     ]);
     assert.equal(result.code, 0, result.stderr);
-    assert.match(result.stdout, /^imported 3 runs from /);
+    assert.equal(result.stdout, '3 runs imported, 0 already in the log\n');
 
     const server = await startTestServer({ dataDir: data });
     try {
@@ -171,15 +173,20 @@ describe('admin export and import', { concurrency: true }, () => {
     const result = await cli(['import', '--data', data, file('sheet.csv', lines.join('\r\n'))]);
     assert.equal(result.code, 0, result.stderr);
     const exported = await cli(['export', '--data', data]);
+    const [head, ...rows] = exported.stdout.split('\r\n');
+    assert.equal(head, `\uFEFF$id,${RUN_COLUMNS.join(',')}`);
+    // Each run under the new id it was given.
+    assert.ok(
+      rows.slice(0, 2).every((row) => /^[0-9a-f]{20},/.test(row)),
+      rows.join('\n'),
+    );
     assert.equal(
-      exported.stdout,
-      '\uFEFF' +
-        [
-          RUN_COLUMNS.join(','),
-          'Tank 101,2023-07-05 08:00,2023-07-05 12:00,CPO (Crude Palm Oil),"Budi, A.",Sari,40,60,3,20,finish,0.36,0.09',
-          'Tank 505,2023-07-06 09:15,,ROL (Refined Olein),Budi,,45,,1,12.5,heating,,',
-          '',
-        ].join('\r\n'),
+      rows.map((row) => row.replace(/^[0-9a-f]{20},/, '')).join('\r\n'),
+      [
+        'Tank 101,2023-07-05 08:00,2023-07-05 12:00,CPO (Crude Palm Oil),"Budi, A.",Sari,40,60,3,20,finish,0.36,0.09',
+        'Tank 505,2023-07-06 09:15,,ROL (Refined Olein),Budi,,45,,1,12.5,heating,,',
+        '',
+      ].join('\r\n'),
     );
   });
 
@@ -261,7 +268,7 @@ describe('admin export and import', { concurrency: true }, () => {
       const rows = result.stdout.trim().split('\r\n').slice(1);
       // Runs 2, 3, 30 and 31 end on those days; 3 and 31 are still running.
       assert.deepEqual(
-        rows.map((row) => row.split(',')[2]),
+        rows.map((row) => row.split(',')[3]),
         ['2023-07-03 11:02', '2023-07-03 15:30'],
       );
       assert.ok(rows.every((row) => row.includes(',finish,')));
@@ -271,15 +278,143 @@ describe('admin export and import', { concurrency: true }, () => {
   test('refuses a folder without a database, days that are no days, and a missing file', async () => {
     const empty = folder();
     const refusals = [
-      [['export', '--data', join(empty, 'nothing')], /holds no Korvane database/],
-      [['export', '--data', empty, '--from', '2023-02-30'], /--from must be a day as YYYY-MM-DD/],
-      [['import', '--data', empty, join(empty, 'missing.csv')], /cannot read .*ENOENT/],
+      [['export', '--data', join(empty, 'nothing')], 1, /holds no Korvane database/],
+      [
+        ['export', '--data', empty, '--from', '2023-02-30'],
+        2,
+        /--from must be a day as YYYY-MM-DD/,
+      ],
+      [['import', '--data', empty, join(empty, 'missing.csv')], 2, /cannot read .*ENOENT/],
     ] as const;
     const results = await Promise.all(refusals.map(([args]) => cli([...args])));
     results.forEach((result, n) => {
-      assert.equal(result.code, 2, result.stderr);
-      assert.match(result.stderr, refusals[n]?.[1] ?? /never/);
+      assert.equal(result.code, refusals[n]?.[1], result.stderr);
+      assert.match(result.stderr, refusals[n]?.[2] ?? /never/);
     });
+    assert.ok(!existsSync(join(empty, 'nothing')), 'the export made no folder');
+  });
+
+  test('a file imported twice stores its runs once, and says how many the log held', async () => {
+    const data = folder();
+    const first = await cli([
+      'import',
+      '--data',
+      data,
+      file('first.csv', runsCsv(RUN_COLUMNS, [finished(1), finished(2)])),
+    ]);
+    assert.equal(first.code, 0, first.stderr);
+    const exported = (await cli(['export', '--data', data])).stdout;
+    const again = await cli(['import', '--data', data, file('again.csv', exported)]);
+    assert.equal(again.code, 0, again.stderr);
+    assert.equal(again.stdout, '0 runs imported, 2 already in the log\n');
+    // The export with one run more: only that one is new.
+    const more = `${exported}${runsCsv(['$id', ...RUN_COLUMNS], [{ $id: 'run-from-elsewhere', ...finished(3) }], { header: false })}\r\n`;
+    const third = await cli(['import', '--data', data, file('more.csv', more)]);
+    assert.equal(third.code, 0, third.stderr);
+    assert.equal(third.stdout, '1 run imported, 2 already in the log\n');
+    assert.equal(countRuns(data), 3);
+    const ids = (await cli(['export', '--data', data])).stdout
+      .trim()
+      .split('\r\n')
+      .slice(1)
+      .map((row) => row.split(',')[0]);
+    assert.deepEqual(
+      ids.slice(0, 2),
+      exported
+        .trim()
+        .split('\r\n')
+        .slice(1)
+        .map((row) => row.split(',')[0]),
+    );
+    assert.equal(ids[2], 'run-from-elsewhere');
+  });
+
+  test('ids a file gives: one it repeats, or one that is no id, is a bad row', async () => {
+    const columns = ['$id', ...RUN_COLUMNS];
+    const rows = [
+      { $id: 'twice', ...finished(1) },
+      { $id: 'twice', ...finished(2) },
+      { $id: '_starts-badly', ...finished(3) },
+      { $id: 'x'.repeat(37), ...finished(4) },
+      { $id: '', ...finished(5) },
+    ];
+    const data = folder();
+    const result = await cli(['import', '--data', data, file('ids.csv', runsCsv(columns, rows))]);
+    assert.equal(result.code, 2);
+    assert.deepEqual(result.stderr.trim().split('\n').slice(0, 3), [
+      'line 3: $id "twice" is the id of an earlier row too',
+      'line 4: $id "_starts-badly" is no id (1 to 36 letters, digits, ".", "-" or "_", starting with a letter or digit)',
+      `line 5: $id "${'x'.repeat(37)}" is no id (1 to 36 letters, digits, ".", "-" or "_", starting with a letter or digit)`,
+    ]);
+    assert.ok(!existsSync(data) || countRuns(data) === 0);
+  });
+
+  test('into a folder that does not exist: made private and said, or not made at all when refused', async () => {
+    const parent = folder();
+    const data = join(parent, 'plant', 'data');
+    const good = await cli([
+      'import',
+      '--data',
+      data,
+      file('good.csv', runsCsv(RUN_COLUMNS, [finished(1)])),
+    ]);
+    assert.equal(good.code, 0, good.stderr);
+    assert.equal(good.stderr, `made a new log in ${data}: it held no Korvane database\n`);
+    assert.deepEqual(readableByOthers(data), []);
+    assert.equal(statSync(data).mode & 0o777, 0o700);
+    assert.equal(countRuns(data), 1);
+
+    const refused = join(parent, 'other', 'data');
+    const bad = await cli([
+      'import',
+      '--data',
+      refused,
+      file('bad.csv', runsCsv(RUN_COLUMNS, [finished(1, { coil: '9' })])),
+    ]);
+    assert.equal(bad.code, 2);
+    assert.doesNotMatch(bad.stderr, /ENOENT|made a new log|\n\s+at /);
+    assert.ok(!existsSync(join(parent, 'other')), 'a refused import leaves no folder behind');
+  });
+
+  test('takes the values the app stores: a volume with a decimal comma, finished by its figures', async () => {
+    const running = record({ status: 'heating', volume: '1250,5', start_date: '2023-08-01 07:30' });
+    const { steam, steam_rate: _rate, ...ended } = finished(1, { volume: '1250,5' });
+    const figures = computeSteam({
+      volume: '1250,5',
+      initTemp: ended.init_temp as number,
+      finishTemp: ended.finish_temp as number,
+      start: ended.start_date as string,
+      end: ended.end_date as string,
+    });
+    assert.notEqual(figures.steam, steam, 'the figures of 1250.5 tons are not those of 101');
+    const done = { ...ended, steam: figures.steam, steam_rate: figures.steamRate };
+    const data = folder();
+    const result = await cli([
+      'import',
+      '--data',
+      data,
+      file('comma.csv', runsCsv(RUN_COLUMNS, [running, done])),
+    ]);
+    assert.equal(result.code, 0, result.stderr);
+    const rows = (await cli(['export', '--data', data])).stdout.trim().split('\r\n').slice(1);
+    assert.deepEqual(
+      rows.map((row) => row.replace(/^[0-9a-f]{20},/, '')),
+      [runsCsv(RUN_COLUMNS, [running, done], { header: false })].join().split('\r\n'),
+    );
+  });
+
+  test('a file of a million one-cell rows is read in parts, its memory bounded', async () => {
+    // Without reading in parts and keeping only the first reasons, this takes some 430 MiB.
+    const lines = `${RUN_COLUMNS.join(',')}\r\n${'Tank 101\r\n'.repeat(1_000_000)}`;
+    const path = file('wide.csv', lines);
+    const data = folder();
+    const result = await cli(['import', '--data', data, path], ['--max-old-space-size=128']);
+    assert.equal(result.code, 2, result.stderr.slice(-500));
+    const shown = result.stderr.trim().split('\n');
+    assert.equal(shown.length, 1002);
+    assert.match(shown[0] ?? '', /^line 2: Missing required attribute/);
+    assert.equal(shown[1000], '... and 999000 more bad rows');
+    assert.equal(shown[1001], `error: 1000000 bad rows in ${path}; nothing was imported`);
   });
 });
 

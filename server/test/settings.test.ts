@@ -139,13 +139,13 @@ describe('the settings table', () => {
         ['backupEveryHours'],
         { 'backup-every': '577' },
         {},
-        '--backup-every must be a number of hours (0 for none)',
+        '--backup-every must be a number of hours from 0 (none) to 576 (24 days), fractions allowed',
       ],
       [
         ['backupEveryHours'],
         {},
         { KORVANE_BACKUP_EVERY: 'daily' },
-        'KORVANE_BACKUP_EVERY must be a number of hours (0 for none)',
+        'KORVANE_BACKUP_EVERY must be a number of hours from 0 (none) to 576 (24 days), fractions allowed',
       ],
       [
         ['backupEveryHours', 'backupKeep'],

@@ -14,6 +14,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { Reader } from '../src/databases/reader.ts';
+import type { AppwriteError } from '../src/errors.ts';
 import { databaseFileName, tableName } from '../src/store.ts';
 import { call, documentsPath, heating, record, startTestServer, tempDir } from './helpers.ts';
 
@@ -61,18 +62,31 @@ test('the reading thread and the backup worker start and stop again and again', 
   }
 });
 
-test('closing the reading thread answers the reads sent before it; a read sent meanwhile starts a new one', async (t) => {
+test('closing the reading thread ends it soon: queued reads are refused, and no thread starts after', async (t) => {
   const server = await startTestServer();
   t.after(() => server.stop());
   const reader = new Reader(join(server.dataDir, databaseFileName));
-  const before = Array.from({ length: 50 }, (_, i) => reader.run('get', 'SELECT ? AS n', [i]));
-  const closing = reader.close();
-  const meanwhile = reader.run('get', 'SELECT 7 AS n', []);
-  await closing;
-  assert.deepEqual(
-    await Promise.all(before),
-    Array.from({ length: 50 }, (_, i) => ({ n: i })),
+  assert.deepEqual(await reader.run('get', 'SELECT 1 AS n', []), { n: 1 });
+  const before = Array.from({ length: 50 }, (_, i) =>
+    reader.run('get', 'SELECT ? AS n', [i]).then(
+      (row) => ({ answered: row }),
+      (error: AppwriteError) => ({ refused: error.code }),
+    ),
   );
-  assert.deepEqual(await meanwhile, { n: 7 });
+  const closing = reader.close();
+  // A read sent after the close starts no thread, with a connection of its own, behind the
+  // store's back: it is refused.
+  const meanwhile = assert.rejects(
+    reader.run('get', 'SELECT 7 AS n', []),
+    (error: AppwriteError) => error.code === 503,
+  );
+  await closing;
+  // Each read sent before is answered rightly (the one under way), or refused as the server
+  // stops: the requests that sent them are gone by then.
+  for (const [i, outcome] of (await Promise.all(before)).entries()) {
+    if ('answered' in outcome) assert.deepEqual(outcome.answered, { n: i });
+    else assert.equal(outcome.refused, 503);
+  }
+  await meanwhile;
   await reader.close();
 });

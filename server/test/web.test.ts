@@ -190,6 +190,21 @@ describe('the web build', () => {
     }
   });
 
+  test('tells the app to keep writes made offline only when --offline-writes is on', async () => {
+    assert.equal(
+      pageConfigOf((await raw(server.url, '/')).body.toString()).value.offlineWrites,
+      undefined,
+    );
+    const offline = await startTestServer({ webRoot: root, pushKey, offlineWrites: true });
+    try {
+      const config = pageConfigOf((await raw(offline.url, '/')).body.toString()).value;
+      assert.equal(config.offlineWrites, true);
+      assert.equal(config.pushServerKey, pushKey);
+    } finally {
+      await offline.stop();
+    }
+  });
+
   test('serves a new index.html once the build changes on disk', async () => {
     const page = () => raw(server.url, '/', { 'accept-encoding': 'br' });
     const before = await page();

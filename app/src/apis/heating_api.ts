@@ -58,6 +58,8 @@ export interface IHeatingAPI {
   getFinishedRuns(range: RunRange, options?: EveryPageOptions): Promise<HeatingTank[]>;
   getRunningRuns(startedBefore: string, options?: EveryPageOptions): Promise<HeatingTank[]>;
   createHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument>;
+  createHeatingWithId(documentId: string, map: Record<string, unknown>): Promise<AppwriteDocument>;
+  unconfirmedCreateId(map: Record<string, unknown>): string | null;
   updateHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument>;
 }
 
@@ -193,6 +195,19 @@ export class HeatingAPI implements IHeatingAPI {
       this.unconfirmed = { documentId, data };
       throw error;
     }
+  }
+
+  /**
+   * The id under which a create of this data failed unconfirmed, if the last one did: whoever
+   * sends it again must use it, for that create may have been stored.
+   */
+  unconfirmedCreateId(map: Record<string, unknown>): string | null {
+    return this.unconfirmed?.data === JSON.stringify(map) ? this.unconfirmed.documentId : null;
+  }
+
+  /** One create under an id made beforehand (the outbox's), without a retry of its own. */
+  createHeatingWithId(documentId: string, map: Record<string, unknown>): Promise<AppwriteDocument> {
+    return this.db.createDocument(documentId, map);
   }
 
   private confirmed(document: AppwriteDocument): AppwriteDocument {

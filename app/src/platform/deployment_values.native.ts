@@ -1,5 +1,5 @@
 import { buildExtra } from './build_extra';
-import type { DeploymentValues } from './deployment_values.types';
+import { type DeploymentValues, isOnValue } from './deployment_values.types';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -20,5 +20,6 @@ export function deploymentValues(): DeploymentValues {
     pushSendEndpoint: process.env.EXPO_PUBLIC_PUSH_SEND_ENDPOINT ?? '',
     pushServerKey: process.env.EXPO_PUBLIC_PUSH_SERVER_KEY ?? '',
     pushStreamEndpoint: process.env.EXPO_PUBLIC_PUSH_STREAM_ENDPOINT ?? '',
+    offlineWrites: isOnValue(process.env.EXPO_PUBLIC_KORVANE_OFFLINE_WRITES),
   };
 }

@@ -1,5 +1,5 @@
 import { buildExtra } from './build_extra';
-import type { DeploymentValues } from './deployment_values.types';
+import { type DeploymentValues, isOnValue } from './deployment_values.types';
 import { type PageConfig, readPageConfig } from './page_config.web';
 
 function text(value: unknown): string {
@@ -18,6 +18,7 @@ function developmentValues(): PageConfig {
     pushSendEndpoint: process.env.EXPO_PUBLIC_PUSH_SEND_ENDPOINT,
     pushServerKey: process.env.EXPO_PUBLIC_PUSH_SERVER_KEY,
     pushStreamEndpoint: process.env.EXPO_PUBLIC_PUSH_STREAM_ENDPOINT,
+    offlineWrites: isOnValue(process.env.EXPO_PUBLIC_KORVANE_OFFLINE_WRITES),
   };
 }
 
@@ -36,5 +37,6 @@ export function deploymentValues(page: PageConfig | null = readPageConfig()): De
     pushSendEndpoint: given.pushSendEndpoint ?? '',
     pushServerKey: given.pushServerKey ?? '',
     pushStreamEndpoint: given.pushStreamEndpoint ?? '',
+    offlineWrites: given.offlineWrites === true,
   };
 }

@@ -13,6 +13,8 @@ describe('the page config', () => {
       '{"endpoint":7,"projectId":"p","serviceWorker":"yes","other":"x"}',
       { projectId: 'p' },
     ],
+    ['offline writes on', '{"offlineWrites":true}', { offlineWrites: true }],
+    ['offline writes as text: not given', '{"offlineWrites":"true"}', {}],
     ['no object', '["/v1"]', null],
     ['no JSON', '{endpoint', null],
   ])('%s', (_label, json, expected) => {

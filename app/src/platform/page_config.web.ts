@@ -20,6 +20,7 @@ const readers = {
   pushServerKey: text,
   pushStreamEndpoint: text,
   serviceWorker: flag,
+  offlineWrites: flag,
 } satisfies Record<string, Reader<unknown>>;
 
 type Readers = typeof readers;

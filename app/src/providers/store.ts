@@ -21,6 +21,12 @@ export const configProvider = atom(
 );
 
 /**
+ * Whether this deployment keeps failed writes on the device and sends them later (off unless
+ * turned on); false for a container made without settings.
+ */
+export const offlineWritesProvider = atom((get) => get(settingsProvider)?.offlineWrites === true);
+
+/**
  * The one provider container of a run: start-up makes it once with the build's settings,
  * each test makes its own, pointed at its test server. Screens that never reach a backend can
  * be tested on a container without settings.

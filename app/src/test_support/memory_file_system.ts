@@ -50,7 +50,7 @@ export class MemoryDirectory {
 }
 
 export class MemoryFile {
-  readonly uri: string;
+  uri: string;
   constructor(...parts: Part[]) {
     this.uri = joinUri(parts);
   }
@@ -74,6 +74,16 @@ export class MemoryFile {
   }
   delete(): void {
     memoryFiles.delete(this.uri);
+  }
+  /** As the real one: a rename, after which this object names the destination. */
+  async move(destination: MemoryFile, options: { overwrite?: boolean } = {}): Promise<void> {
+    const content = memoryFiles.get(this.uri);
+    if (content === undefined) throw new Error(`No file ${this.uri}`);
+    if (destination.exists && !options.overwrite)
+      throw new Error(`File exists: ${destination.uri}`);
+    memoryFiles.set(destination.uri, content);
+    memoryFiles.delete(this.uri);
+    this.uri = destination.uri;
   }
 }
 

@@ -17,6 +17,8 @@ export interface TestServerOptions {
   pushKey?: string;
   /** False turns the web app's service worker off (`--no-service-worker`). */
   serviceWorker?: boolean;
+  /** The web app served keeps writes made with no network (`--offline-writes`). */
+  offlineWrites?: boolean;
 }
 
 export interface TestServer {
@@ -125,6 +127,7 @@ export async function startTestServer(given: TestServerOptions = {}): Promise<Te
     else out.push('--no-web');
     if (options.pushKey) out.push('--push-key', options.pushKey);
     if (options.serviceWorker === false) out.push('--no-service-worker');
+    if (options.offlineWrites) out.push('--offline-writes');
     return out;
   };
   const output = { text: '' };

@@ -19,6 +19,9 @@ export const Palette = {
   darkField: '#141F1F',
   /** Material red: danger notices, the sign-out action, running heatings. */
   red: '#F44336',
+  /** Material amber: warning notices (a save kept on the device), the outbox's marks. */
+  amber: '#FFC107',
+  black: '#000000',
   green: '#4CAF50',
 } as const;
 

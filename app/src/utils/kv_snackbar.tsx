@@ -116,19 +116,19 @@ export function KVSnackbarHost({ queue }: { queue: SnackbarQueue }) {
   }, [queue]);
 
   if (!notice) return null;
-  const danger = notice.kind === 'danger';
+  const look = NOTICE_LOOKS[notice.kind];
   return (
     <Snackbar
       // One mount per notice, so that each queued notice gets its full display time.
       key={notice.id}
       visible
       onDismiss={() => queue.dismiss(notice.id)}
-      style={danger ? styles.danger : undefined}
+      style={look?.box}
       wrapperStyle={offset ? { bottom: offset } : undefined}
       onLayout={(event) => queue.setNoticeHeight(event.nativeEvent.layout.height)}
-      testID={danger ? 'snackbar-danger' : 'snackbar'}
+      testID={look ? `snackbar-${notice.kind}` : 'snackbar'}
     >
-      {danger ? <Text style={styles.dangerText}>{notice.message}</Text> : notice.message}
+      {look ? <Text style={look.text}>{notice.message}</Text> : notice.message}
     </Snackbar>
   );
 }
@@ -136,4 +136,12 @@ export function KVSnackbarHost({ queue }: { queue: SnackbarQueue }) {
 const styles = StyleSheet.create({
   danger: { backgroundColor: Palette.red },
   dangerText: { color: Palette.white },
+  warning: { backgroundColor: Palette.amber },
+  warningText: { color: Palette.black },
 });
+
+/** The kinds with a look of their own; the empty kind has the toolkit's colours. */
+const NOTICE_LOOKS: Partial<Record<string, { box: object; text: object }>> = {
+  danger: { box: styles.danger, text: styles.dangerText },
+  warning: { box: styles.warning, text: styles.warningText },
+};

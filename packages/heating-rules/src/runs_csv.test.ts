@@ -1,7 +1,11 @@
+import { Readable } from 'node:stream';
+
 import {
   BYTE_ORDER_MARK,
+  type CsvContent,
   groupsCsv,
   parseCsv,
+  readCsv,
   RUN_COLUMNS,
   runsCsv,
   toCsv,
@@ -39,7 +43,16 @@ describe('runs CSV', () => {
     ['@SUM(A1)', `"'@SUM(A1)"`],
     ['\tTab', `"'\tTab"`],
     ["'already quoted", `"''already quoted"`],
+    // A spreadsheet whose list separator is ";" would split these into a formula of their own.
+    ['7;=1+1', `"'7;=1+1"`],
+    ['Budi; shift 2', `"'Budi; shift 2"`],
+    ['a\tb', `"'a\tb"`],
+    ['two\nlines', `"'two\nlines"`],
+    ['two\r\nlines', `"'two\r\nlines"`],
+    ['ends with\r', `"'ends with\r"`],
     ['plain', 'plain'],
+    ['a, b', '"a, b"'],
+    ["O'Brien", "O'Brien"],
     [-5, '-5'],
     [-12.25, '-12.25'],
   ])('writes %j so that no spreadsheet runs it, and reads it back', (value, written) => {
@@ -79,6 +92,29 @@ describe('runs CSV', () => {
 });
 
 describe('reading a CSV file', () => {
+  it('reads a stream in parts as it reads the whole text, wherever the parts break', async () => {
+    const text = 'a,b\r\n1,"two\r\nlines"\r\n\r\n"\'=x;y",4\r\n5,"Ünï ""q"""\r\n';
+    const whole = parseCsv(text);
+    // From 5 characters on, the first part holds the first line end, which the reader takes as the file's.
+    for (const size of [5, 6, 7, 8, 9, 10, 11, 13, 64]) {
+      const parts: string[] = [];
+      for (let i = 0; i < text.length; i += size) parts.push(text.slice(i, i + size));
+      const read: CsvContent = { header: [], records: [], problems: [] };
+      await readCsv(Readable.from(parts), {
+        header: (cells) => (read.header = cells),
+        record: (record) => read.records.push(record),
+        problem: (line, reason) => read.problems.push({ line, reason }),
+      });
+      expect(read).toEqual(whole);
+    }
+    expect(whole.records.map((r) => r.line)).toEqual([2, 5, 6]);
+    expect(whole.records.map((r) => r.cells)).toEqual([
+      ['1', 'two\r\nlines'],
+      ['=x;y', '4'],
+      ['5', 'Ünï "q"'],
+    ]);
+  });
+
   it('takes a byte-order mark and CRLF, and names the line each record starts on', () => {
     const text = `${BYTE_ORDER_MARK}a,b\r\n1,"two\r\nlines"\r\n\r\n,\r\n3,4\r\n`;
     expect(parseCsv(text)).toEqual({

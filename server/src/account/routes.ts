@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { AppContext } from '../context.ts';
-import { errors } from '../errors.ts';
+import { type AppwriteError, errors } from '../errors.ts';
+import type { SignInRefusal } from '../plugins/request_log.ts';
 import { clientAddress, Limit } from '../rate_limit.ts';
 import { errorResponses, SessionSchema, UserSchema } from '../schemas.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
@@ -60,19 +61,24 @@ export const accountRoutes = fp<{
         if (!isValidPassword(request.body.password)) throw errors.invalidPassword();
         if (request.user) throw errors.sessionExists();
         const address = clientAddress(request);
+        const refuse = (reason: SignInRefusal, error: AppwriteError) => {
+          request.signInRefusal = { email, reason };
+          return error;
+        };
         const overall = await attempts.count(request, address);
-        if (overall.exceeded) throw errors.rateLimited(overall.headers);
+        if (overall.exceeded) throw refuse('limited', errors.rateLimited(overall.headers));
         const limit = await failures.count(request, email, address);
         reply.headers(limit.headers);
-        if (limit.exceeded) throw errors.rateLimited(limit.headers);
+        if (limit.exceeded) throw refuse('limited', errors.rateLimited(limit.headers));
         const user = ctx.users.findByEmail(email);
         const ok = user
           ? await verifyPassword(request.body.password, user.password_hash)
           : (await verifyPassword(request.body.password, await decoyHash())) && false;
-        if (!user || !ok) throw errors.invalidCredentials();
+        if (!user) throw refuse('unknown e-mail', errors.invalidCredentials());
+        if (!ok) throw refuse('wrong password', errors.invalidCredentials());
         // The right password is no failure: it does not count against the e-mail.
         await failures.refund(request, email, address);
-        if (user.status !== 1) throw errors.userBlocked();
+        if (user.status !== 1) throw refuse('disabled', errors.userBlocked());
         const { row, cookieValue } = ctx.sessions.create(user, request.ip);
         ctx.users.touch(user.id);
         reply.header(
@@ -108,5 +114,9 @@ export const accountRoutes = fp<{
       },
     );
   },
-  { name: 'account-routes', dependencies: ['session', 'rate-limits'], encapsulate: true },
+  {
+    name: 'account-routes',
+    dependencies: ['session', 'rate-limits', 'request-log'],
+    encapsulate: true,
+  },
 );

@@ -29,6 +29,15 @@ export function isValidPassword(password: string): boolean {
 
 export class UserExistsError extends Error {}
 
+/**
+ * A name as the runs show it, for comparing: runs name their starter and finisher by name, so
+ * two users whose names differ only in case, spaces around them or Unicode form would be
+ * indistinguishable.
+ */
+export function nameKey(name: string): string {
+  return name.trim().normalize('NFC').toLowerCase();
+}
+
 export class Users {
   private readonly byEmail;
   private readonly byId;
@@ -46,6 +55,12 @@ export class Users {
     return this.byId.get(id);
   }
 
+  /** The user whose name reads as `name`, disabled users included; a plant has few users. */
+  holderOfName(name: string): UserRow | undefined {
+    const key = nameKey(name);
+    return this.list().find((user) => nameKey(user.name) === key);
+  }
+
   list(): UserRow[] {
     return this.db.prepare<[], UserRow>('SELECT * FROM users ORDER BY seq').all();
   }
@@ -54,19 +69,31 @@ export class Users {
     const hash = await hashPassword(password);
     const now = formatDate(Date.now());
     const id = uniqueId();
-    try {
-      this.db
-        .prepare(
-          `INSERT INTO users (id, email, name, password_hash, status, created_at, updated_at, password_updated_at, accessed_at)
-           VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-        )
-        .run(id, email.toLowerCase(), name, hash, now, now, now, now);
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new UserExistsError(`A user with the e-mail ${email} already exists.`);
-      }
-      throw error;
-    }
+    // The check and the insert in one transaction that takes the write lock first, so that two
+    // creates at once, in two processes too, can not both take a name.
+    this.db
+      .transaction(() => {
+        const holder = this.holderOfName(name);
+        if (holder) {
+          throw new UserExistsError(
+            `A user with the name ${JSON.stringify(holder.name)} (${holder.email}) already exists; names are compared without case and outer spaces.`,
+          );
+        }
+        try {
+          this.db
+            .prepare(
+              `INSERT INTO users (id, email, name, password_hash, status, created_at, updated_at, password_updated_at, accessed_at)
+             VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+            )
+            .run(id, email.toLowerCase(), name, hash, now, now, now, now);
+        } catch (error) {
+          if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+            throw new UserExistsError(`A user with the e-mail ${email} already exists.`);
+          }
+          throw error;
+        }
+      })
+      .immediate();
     const user = this.findById(id);
     if (!user) throw new Error('user vanished after insert');
     return user;

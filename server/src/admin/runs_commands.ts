@@ -1,19 +1,20 @@
 /**
- * The work of the `export`, `import` and `history` commands of the server's command line:
+ * The work of the `export` and `import` commands of the server's command line:
  * files and what the admin sees. Their flags and settings are declared in `commands/`.
  */
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
 
 import { dayAfter, parseDay } from '@korvane/heating-rules/report_range';
 
 import { CommandError } from '../commands/command_error.ts';
-import { History } from '../databases/history.ts';
+import { describePrivateModes, FolderBefore, makeDataDirPrivate } from '../data_dir.ts';
 import { type Collection, loadProject, type Project } from '../project.ts';
-import { openStore } from '../store.ts';
+import { databaseFileName, newLogLine, openStore } from '../store.ts';
 import { holdFolderForImport } from './import_guard.ts';
 import { type ExportRange, exportRuns } from './runs_export.ts';
-import { importRuns } from './runs_import.ts';
+import { type ImportResult, importRuns } from './runs_import.ts';
 
 /** The settings these commands take. */
 export interface RunsSettings {
@@ -21,10 +22,11 @@ export interface RunsSettings {
   projectFile: string;
 }
 
-/** A file larger than this is no log of one plant: refusing it keeps the import's memory bounded. */
+/**
+ * A file larger than this is no log of one plant. The import reads it in parts, so this bounds
+ * the one transaction that writes it, not the memory it takes.
+ */
 export const maxImportBytes = 256 * 1024 * 1024;
-/** Bad rows printed one by one; past this only their count, so a wrong file can not flood the terminal. */
-const maxBadRowsShown = 1000;
 
 /** The project and its heating collection, the first it declares. */
 function heatingProject(projectFile: string): { project: Project; collection: Collection } {
@@ -68,8 +70,8 @@ export async function exportCommand(settings: RunsSettings, range: ExportRange):
   }
 }
 
-/** The file as UTF-8 text; spreadsheets that save in a legacy code page are told so. */
-function readRunsFile(file: string): string {
+/** Checks that the file can be read and is not too large, before anything else is touched. */
+function checkReadable(file: string): void {
   let fd: number;
   try {
     fd = openSync(file, 'r');
@@ -83,72 +85,83 @@ function readRunsFile(file: string): string {
     if (size > maxImportBytes) {
       throw new CommandError(`${file} is larger than ${maxImportBytes / 1024 / 1024} MB`);
     }
-    const bytes = Buffer.alloc(size);
-    let read = 0;
-    while (read < size) {
-      const n = readSync(fd, bytes, read, size - read, read);
-      if (n === 0) break;
-      read += n;
-    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The file as UTF-8 text, read in parts; spreadsheets that save in a legacy code page are told
+ * so. The first part reaches past the first line end, from which the reader takes the file's.
+ */
+async function* runsFileText(file: string): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decode = (bytes?: Buffer): string => {
     try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, read));
+      return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
     } catch {
       throw new CommandError(
         `${file} is not UTF-8 text: save it from the spreadsheet as "CSV UTF-8"`,
       );
     }
-  } finally {
-    closeSync(fd);
+  };
+  let first: string | null = '';
+  for await (const bytes of createReadStream(file, { highWaterMark: 64 * 1024 })) {
+    let text = decode(bytes as Buffer);
+    if (first !== null) {
+      first += text;
+      if (!/[\r\n][^]/.test(first)) continue;
+      text = first;
+      first = null;
+    }
+    if (text !== '') yield text;
   }
+  const rest = (first ?? '') + decode();
+  if (rest !== '') yield rest;
 }
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 export async function importCommand(
   settings: RunsSettings,
   { file, recompute }: { file: string; recompute: boolean },
 ): Promise<void> {
   const { project, collection } = heatingProject(settings.projectFile);
-  const text = readRunsFile(resolve(file));
-  const lock = holdFolderForImport(settings.dataDir);
-  const db = openStore(settings.dataDir, project);
+  const path = resolve(file);
+  checkReadable(path);
+  const { dataDir } = settings;
+  // An import into a folder without a log makes one, and takes it back when it is refused.
+  const before = FolderBefore.take(dataDir, databaseFileName);
+  let result: ImportResult | undefined;
   try {
-    const result = importRuns(db, collection, text, { recompute }, file);
-    if (result.bad.length) {
-      for (const row of result.bad.slice(0, maxBadRowsShown)) {
-        console.error(`line ${row.line}: ${row.reason}`);
+    for (const line of describePrivateModes(makeDataDirPrivate(dataDir))) console.error(line);
+    const lock = holdFolderForImport(dataDir);
+    try {
+      const db = openStore(dataDir, project);
+      const text = Readable.from(runsFileText(path));
+      try {
+        result = await importRuns(db, collection, text, { recompute }, file);
+      } finally {
+        text.destroy();
+        db.close();
       }
-      if (result.bad.length > maxBadRowsShown) {
-        console.error(`... and ${result.bad.length - maxBadRowsShown} more bad rows`);
-      }
-      throw new CommandError(
-        `${result.bad.length} bad row${result.bad.length === 1 ? '' : 's'} in ${file}; nothing was imported`,
-      );
-    }
-    console.log(`imported ${result.imported} runs from ${file}`);
-  } finally {
-    db.close();
-    lock.release();
-  }
-}
-
-/**
- * Prints the write history, oldest first, one JSON object per line (time, action, document,
- * user id and name, client address, attributes before and after): all of it, or one
- * document's. Safe while the server runs: it only reads.
- */
-export async function historyCommand(
-  settings: RunsSettings,
-  document: string | undefined,
-): Promise<void> {
-  const { project } = heatingProject(settings.projectFile);
-  const db = openStore(settings.dataDir, project);
-  try {
-    const out = process.stdout;
-    for (const entry of new History(db).entries(document)) {
-      if (!out.write(`${JSON.stringify(entry)}\n`)) {
-        await new Promise((done) => out.once('drain', done));
-      }
+    } finally {
+      lock.release();
     }
   } finally {
-    db.close();
+    if (!before.hadLog && (!result || result.badRows > 0)) before.undo();
   }
+  if (result.badRows > 0) {
+    for (const row of result.bad) console.error(`line ${row.line}: ${row.reason}`);
+    if (result.badRows > result.bad.length) {
+      console.error(`... and ${result.badRows - result.bad.length} more bad rows`);
+    }
+    throw new CommandError(
+      `${plural(result.badRows, 'bad row', 'bad rows')} in ${file}; nothing was imported`,
+    );
+  }
+  if (!before.hadLog) console.error(newLogLine(dataDir));
+  console.log(
+    `${plural(result.imported, 'run', 'runs')} imported, ${result.already} already in the log`,
+  );
 }

@@ -1,5 +1,6 @@
 /**
- * The admin export of heating runs as the CSV the app's report writes: without a range every
+ * The admin export of heating runs as the CSV the app's report writes, with each run's id in
+ * a first column `$id`: without a range every
  * run in the order it was stored, with one the finished runs that ended in it, in the order of
  * their end, as the report counts them. Rows stream from SQLite in parts, so the file's size
  * does not decide the memory it takes.
@@ -10,6 +11,7 @@ import { Documents } from '../databases/documents.ts';
 import { planQueries } from '../databases/query_plan.ts';
 import type { Collection } from '../project.ts';
 import { type Db, tableName } from '../store.ts';
+import { ID_COLUMN } from './runs_import.ts';
 
 export interface ExportRange {
   /** Runs that ended at or after this stored date-time text. */
@@ -49,7 +51,8 @@ export async function exportRuns(
   const statement = db.prepare(
     `SELECT * FROM "${tableName(collection)}"${where} ORDER BY ${order}`,
   );
-  const columns = collection.attributes.map((a) => a.key);
+  // The id first, so that an import of the file into this log skips the runs it holds.
+  const columns = [ID_COLUMN, ...collection.attributes.map((a) => a.key)];
   const send = async (text: string) => {
     if (!write(text)) await drained();
   };

@@ -4,11 +4,14 @@
  * collection's schema and against the rules of the app's forms, which this module takes from
  * the heating rules the app's forms use (option tables, whole-number and volume checks, date
  * texts, the record's stages and the finish form's steam figures), so the two can not
- * disagree. Either every row is written, in one transaction, or none.
+ * disagree. Either every new row is written, in one transaction, or none; a row whose id the
+ * log holds already is skipped, so a file imported twice stores its runs once. The file is read
+ * and written row by row and only the first bad rows are kept, so the import's memory does not
+ * grow with the file.
  */
 import { coilOptions, isOption, productOptions, tankOptions } from '@korvane/heating-rules/options';
 import { COMPUTED_KEYS, FINISH_KEYS } from '@korvane/heating-rules/record';
-import { parseCsv } from '@korvane/heating-rules/runs_csv';
+import { type CsvSource, parseCsv, readCsv } from '@korvane/heating-rules/runs_csv';
 import { computeSteam } from '@korvane/heating-rules/steam';
 import { isStoredDateTime } from '@korvane/heating-rules/stored_time';
 import { isVolumeNumber, isWholeNumber } from '@korvane/heating-rules/validation';
@@ -16,9 +19,9 @@ import { isVolumeNumber, isWholeNumber } from '@korvane/heating-rules/validation
 import { Documents } from '../databases/documents.ts';
 import { checkCreate } from '../databases/schema.ts';
 import { AppwriteError } from '../errors.ts';
-import { uniqueId } from '../ids.ts';
+import { isValidCustomId, uniqueId } from '../ids.ts';
 import type { Attribute, Collection } from '../project.ts';
-import type { Db } from '../store.ts';
+import { type Db, tableName } from '../store.ts';
 import { recordImportInHistory } from './import_guard.ts';
 
 export interface ImportOptions {
@@ -38,8 +41,20 @@ export interface CheckedFile {
   bad: BadRow[];
 }
 
-/** Steam and rate are stored with two decimals: a dot, no sign, no exponent. */
-const DECIMAL = /^\d+(\.\d+)?$/;
+/**
+ * Steam and rate are stored with two decimals: a dot, no sign; an exponent only as a number
+ * this large or small is written (`String(1e21)` is "1e+21").
+ */
+const DECIMAL = /^\d+(\.\d+)?(e[+-]?\d+)?$/;
+
+/** The column of the run's id, which the export writes first; a file without it gets new ids. */
+export const ID_COLUMN = '$id';
+
+/** Bad rows kept to be shown; past this only their count, so a wrong file can not fill memory. */
+export const maxBadRowsKept = 1000;
+
+/** Rows written and recorded in the history together. */
+const rowsPerPart = 1000;
 
 const quote = (value: string): string => JSON.stringify(value);
 
@@ -50,7 +65,7 @@ function checkHeader(collection: Collection, header: string[]): BadRow[] {
   const seen = new Set<string>();
   for (const name of header) {
     if (name === '') continue;
-    if (!keys.has(name)) problems.push(`unknown column ${quote(name)}`);
+    if (!keys.has(name) && name !== ID_COLUMN) problems.push(`unknown column ${quote(name)}`);
     else if (seen.has(name)) problems.push(`column ${quote(name)} appears twice`);
     seen.add(name);
   }
@@ -109,7 +124,7 @@ function checkRun(values: Map<string, unknown>, options: ImportOptions, reasons:
   if (!isOption(coilOptions, get('coil')))
     reasons.push(`coil ${quote(text('coil'))} is not 1 to 6`);
   if (!isVolumeNumber(text('volume'))) {
-    reasons.push(`volume ${quote(text('volume'))} is not a number of tons written with a dot`);
+    reasons.push(`volume ${quote(text('volume'))} is not a number of tons`);
   }
   const initTemp = get('init_temp') as number;
   if (initTemp < 0) reasons.push('init_temp is below 0');
@@ -171,6 +186,54 @@ function checkRun(values: Map<string, unknown>, options: ImportOptions, reasons:
   }
 }
 
+/**
+ * The checks of one file's rows, made from its header: a header that does not fit is its only
+ * problem, on line 1; otherwise each row's cells become the run's values, or its reasons.
+ */
+class RowCheck {
+  readonly headerProblem: BadRow | null;
+  private readonly columns: (Attribute | undefined)[];
+  private readonly idAt: number;
+
+  constructor(
+    private readonly collection: Collection,
+    header: string[],
+    private readonly options: ImportOptions,
+  ) {
+    this.headerProblem = checkHeader(collection, header)[0] ?? null;
+    const byKey = new Map(collection.attributes.map((a) => [a.key, a]));
+    this.columns = header.map((key) => byKey.get(key));
+    this.idAt = header.indexOf(ID_COLUMN);
+  }
+
+  /** The run's id as the file gives it, or '' for a new one. */
+  idOf(cells: string[]): string {
+    return this.idAt < 0 ? '' : (cells[this.idAt] ?? '').trim();
+  }
+
+  /** The run's values with defaults applied, or null with `reasons` filled. */
+  values(cells: string[], reasons: string[]): Map<string, unknown> | null {
+    const id = this.idOf(cells);
+    if (id !== '' && !isValidCustomId(id)) {
+      reasons.push(
+        `${ID_COLUMN} ${quote(id)} is no id (1 to 36 letters, digits, ".", "-" or "_", starting with a letter or digit)`,
+      );
+    }
+    const data = rowData(this.columns, cells, reasons);
+    let values: Map<string, unknown> | null = null;
+    if (reasons.length === 0) {
+      try {
+        values = checkCreate(this.collection, data);
+      } catch (error) {
+        if (!(error instanceof AppwriteError)) throw error;
+        reasons.push(error.message.replace(/^Invalid document structure: /, ''));
+      }
+    }
+    if (values) checkRun(values, this.options, reasons);
+    return reasons.length || !values ? null : values;
+  }
+}
+
 /** Checks every row of a runs file; nothing is written. */
 export function checkRunsFile(
   collection: Collection,
@@ -178,65 +241,122 @@ export function checkRunsFile(
   options: ImportOptions,
 ): CheckedFile {
   const { header, records, problems } = parseCsv(text);
-  const headerProblems = checkHeader(collection, header);
-  if (headerProblems.length) return { rows: [], bad: headerProblems };
+  const check = new RowCheck(collection, header, options);
+  if (check.headerProblem) return { rows: [], bad: [check.headerProblem] };
   const bad: BadRow[] = [...problems];
   const rows: Map<string, unknown>[] = [];
-  const byKey = new Map(collection.attributes.map((a) => [a.key, a]));
-  const columns = header.map((key) => byKey.get(key));
   for (const record of records) {
     const reasons: string[] = [];
-    const data = rowData(columns, record.cells, reasons);
-    let values: Map<string, unknown> | null = null;
-    if (reasons.length === 0) {
-      try {
-        values = checkCreate(collection, data);
-      } catch (error) {
-        if (!(error instanceof AppwriteError)) throw error;
-        reasons.push(error.message.replace(/^Invalid document structure: /, ''));
-      }
-    }
-    if (values) checkRun(values, options, reasons);
-    if (reasons.length || !values) bad.push({ line: record.line, reason: reasons.join('; ') });
-    else rows.push(values);
+    const values = check.values(record.cells, reasons);
+    if (values) rows.push(values);
+    else bad.push({ line: record.line, reason: reasons.join('; ') });
   }
   bad.sort((a, b) => a.line - b.line);
   return { rows, bad };
 }
 
 export interface ImportResult {
+  /** Runs written; 0 when the file had bad rows. */
   imported: number;
-  /** Empty when the rows were written. */
+  /** Rows skipped because the log holds a run with their id. */
+  already: number;
+  /** The first `maxBadRowsKept` bad rows, in file order; none when the runs were written. */
   bad: BadRow[];
+  /** All bad rows, those past the kept ones included. */
+  badRows: number;
 }
 
 /**
- * Checks the file and, when every row passes, writes them all under new ids in one
- * transaction together with its entry in the write history; otherwise writes nothing.
+ * Checks the file row by row and writes the runs it brings, each under the id its row gives
+ * (a new one when it gives none), together with their entries in the write history, in one
+ * transaction that is kept only when every row passed. A row whose id the log held before the
+ * import is skipped and counted, unchecked: it is not written, and a log's own export always
+ * comes back to it. Two rows of one file with the same id are a bad row.
  */
-export function importRuns(
+export async function importRuns(
   db: Db,
   collection: Collection,
-  text: string,
+  source: string | CsvSource,
   options: ImportOptions,
-  source: string,
-): ImportResult {
-  const { rows, bad } = checkRunsFile(collection, text, options);
-  if (bad.length) return { imported: 0, bad };
-  if (rows.length === 0)
-    return { imported: 0, bad: [{ line: 1, reason: 'the file holds no runs' }] };
+  sourceName: string,
+): Promise<ImportResult> {
   const documents = new Documents(db, collection);
+  const table = tableName(collection);
+  const seqOf = db.prepare<[string], number>(`SELECT _seq FROM "${table}" WHERE _id = ?`).pluck();
+  const result: ImportResult = { imported: 0, already: 0, bad: [], badRows: 0 };
+  const refuse = (line: number, reason: string) => {
+    result.badRows += 1;
+    if (result.bad.length < maxBadRowsKept) result.bad.push({ line, reason });
+  };
   const at = Date.now();
-  const ids: string[] = [];
-  db.transaction(() => {
-    documents.insertMany(
-      rows.map((values) => {
-        const id = uniqueId();
-        ids.push(id);
-        return { id, values, permissions: [], at };
-      }),
-    );
-    recordImportInHistory(db, { source, collection, ids, recomputed: options.recompute, at });
-  })();
-  return { imported: rows.length, bad: [] };
+  let part: { id: string; values: Map<string, unknown>; permissions: string[]; at: number }[] = [];
+  let partIds = new Set<string>();
+  const writePart = () => {
+    if (part.length === 0) return;
+    documents.insertMany(part);
+    const ids = part.map((row) => row.id);
+    recordImportInHistory(db, {
+      source: sourceName,
+      collection,
+      ids,
+      recomputed: options.recompute,
+      at,
+    });
+    part = [];
+    partIds = new Set();
+  };
+  let check: RowCheck | null = null;
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const lastSeq = db
+      .prepare<[], number>(`SELECT COALESCE(MAX(_seq), 0) FROM "${table}"`)
+      .pluck()
+      .get();
+    await readCsv(source, {
+      header: (cells) => {
+        check = new RowCheck(collection, cells, options);
+        if (check.headerProblem) refuse(check.headerProblem.line, check.headerProblem.reason);
+      },
+      problem: refuse,
+      record: ({ line, cells }) => {
+        if (!check || check.headerProblem) return;
+        const reasons: string[] = [];
+        const given = check.idOf(cells);
+        if (given !== '') {
+          const seq = seqOf.get(given);
+          if (seq !== undefined && seq <= (lastSeq ?? 0)) {
+            result.already += 1;
+            return;
+          }
+          if (seq !== undefined || partIds.has(given)) {
+            reasons.push(`${ID_COLUMN} ${quote(given)} is the id of an earlier row too`);
+          }
+        }
+        const values = check.values(cells, reasons);
+        if (!values || reasons.length) {
+          refuse(line, reasons.join('; '));
+          return;
+        }
+        const id = given === '' ? uniqueId() : given;
+        part.push({ id, values, permissions: [], at });
+        partIds.add(id);
+        result.imported += 1;
+        if (part.length === rowsPerPart) writePart();
+      },
+    });
+    if (!check) refuse(1, 'the file holds no header line');
+    else if (result.badRows === 0 && result.imported + result.already === 0) {
+      refuse(1, 'the file holds no runs');
+    }
+    if (result.badRows > 0) {
+      db.exec('ROLLBACK');
+      return { ...result, imported: 0 };
+    }
+    writePart();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
 }

@@ -10,6 +10,7 @@ export const backupCommand = defineCommand({
   summary: 'Copies the database into a new file and checks the copy (safe while the server runs).',
   settings: ['dataDir'],
   flags: { to: { value: '<file>', required: true, help: 'The new file.' } },
+  needsLog: true,
   args: ({ flags }) => {
     const to = resolve(flags.to ?? '');
     if (existsSync(to)) throw new CommandError(`${to} already exists; choose a new file`);

@@ -1,16 +1,18 @@
 /** `history`: the write history as JSON lines, safe while the server runs (it only reads). */
-import { historyCommand } from '../admin/runs_commands.ts';
+import { historyCommand, historyOptions } from '../admin/history_archive.ts';
 import { defineCommand } from './command.ts';
-import { CommandError } from './command_error.ts';
 
 export const historyRunsCommand = defineCommand({
-  summary: 'Prints the write history as JSON lines, oldest first: all of it, or one document’s.',
+  summary:
+    'Prints the write history as JSON lines, oldest first, or writes it to a new file: all of it, one document’s, or a range of days.',
   settings: ['dataDir', 'projectFile'],
-  flags: { document: { value: '<id>', help: 'Only the history of this document.' } },
-  needsLog: true,
-  args: ({ flags }) => {
-    if (flags.document === '') throw new CommandError('--document needs a document id');
-    return flags.document;
+  flags: {
+    document: { value: '<id>', help: 'Only the history of this document.' },
+    from: { value: '<YYYY-MM-DD>', help: 'The first day of the entries (UTC).' },
+    to: { value: '<YYYY-MM-DD>', help: 'The last day of the entries (UTC).' },
+    out: { value: '<file>', help: 'A new file to write them to (owner-only), synced when done.' },
   },
-  run: (settings, document) => historyCommand(settings, document),
+  needsLog: true,
+  args: ({ flags }) => historyOptions(flags),
+  run: (settings, options) => historyCommand(settings, options),
 });

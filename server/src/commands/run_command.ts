@@ -5,9 +5,9 @@
  * Every failure ends here and becomes the exit status.
  */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { holdsLog } from '../data_dir.ts';
 import { databaseFileName } from '../store.ts';
 import {
   type AnyCommand,
@@ -121,8 +121,12 @@ async function runFound(
   if (command.needsLog) {
     const { dataDir } = settings as { dataDir?: string };
     if (dataDir === undefined) throw new Error(`${name} needs a log but takes no data folder`);
-    if (!existsSync(join(dataDir, databaseFileName))) {
-      throw new CommandError(`${dataDir} holds no Korvane database`);
+    if (!holdsLog(dataDir, databaseFileName)) {
+      const where = existsSync(dataDir) ? '' : ' (there is no such folder)';
+      throw new CommandError(
+        `${dataDir} holds no Korvane database${where}; nothing was done. Check --data.`,
+        exitStatus.refused,
+      );
     }
   }
   await command.run(settings, args);

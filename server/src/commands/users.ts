@@ -4,13 +4,19 @@
  * holding the folder is not, so they refuse while one does.
  */
 import { isValidEmail, isValidPassword, UserExistsError, Users } from '../account/users.ts';
+import { FolderBefore } from '../data_dir.ts';
 import { describeHolder, holderOf } from '../data_lock.ts';
 import { PromptError, readPassword } from '../password_prompt.ts';
 import { loadProject } from '../project.ts';
-import { openStore } from '../store.ts';
+import { databaseFileName, newLogLine, openStore } from '../store.ts';
 import { defineCommand } from './command.ts';
 import { CommandError, exitStatus, refusing } from './command_error.ts';
 
+/**
+ * Runs `work` on the folder's users. Only `users create` may find no log there (the command
+ * table refuses such a folder for the others): it makes a new one and says so, and takes it
+ * back, folder and all, when it is refused.
+ */
 async function withUsers<T>(
   { dataDir, projectFile }: { dataDir: string; projectFile: string },
   work: (users: Users) => T | Promise<T>,
@@ -23,11 +29,20 @@ async function withUsers<T>(
       exitStatus.refused,
     );
   }
-  const db = openStore(dataDir, project);
+  const before = FolderBefore.take(dataDir, databaseFileName);
+  let done = false;
   try {
-    return await work(new Users(db));
+    const db = openStore(dataDir, project);
+    try {
+      const result = await work(new Users(db));
+      done = true;
+      return result;
+    } finally {
+      db.close();
+    }
   } finally {
-    db.close();
+    if (!done && !before.hadLog) before.undo();
+    else if (!before.hadLog) console.error(newLogLine(dataDir));
   }
 }
 
@@ -79,6 +94,7 @@ export const usersList = defineCommand({
   summary: 'One line per user: id, e-mail, name, active or disabled.',
   settings: userSettings,
   flags: {},
+  needsLog: true,
   args: () => undefined,
   run: (settings) =>
     withUsers(settings, (users) => {
@@ -93,6 +109,7 @@ function statusCommand(enable: boolean) {
     summary: enable ? 'Unblocks a user.' : "Blocks a user and ends all of the user's sessions.",
     settings: userSettings,
     flags: { email },
+    needsLog: true,
     args: ({ flags }) => ({ email: flags.email ?? '' }),
     run: (settings, { email: address }) =>
       withUsers(settings, (users) => {
@@ -111,6 +128,7 @@ export const usersSetPassword = defineCommand({
   summary: "New password, asked for as users create asks; ends all of the user's sessions.",
   settings: userSettings,
   flags: { email },
+  needsLog: true,
   args: ({ flags }) => ({ email: flags.email ?? '' }),
   run: (settings, { email: address }) =>
     withUsers(settings, async (users) => {

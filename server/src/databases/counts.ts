@@ -44,7 +44,8 @@ export class Counts implements WriteListener {
     documents.onWrite(this);
   }
 
-  async count(plan: Pick<Plan, 'where' | 'params' | 'filters'>): Promise<number> {
+  /** `reader` is whose turn a count takes on the reading thread. */
+  async count(plan: Pick<Plan, 'where' | 'params' | 'filters'>, reader?: string): Promise<number> {
     const kept = this.kept(plan.filters);
     if (kept !== undefined) return kept;
     const key =
@@ -54,7 +55,7 @@ export class Counts implements WriteListener {
     const cached = this.totals.get(key);
     if (cached !== undefined) return cached.n;
     const mark = this.totals.mark();
-    const n = await this.documents.countRows(plan);
+    const n = await this.documents.countRows(plan, reader);
     this.totals.keep(key, { filters: plan.filters, n }, 256, mark);
     return n;
   }

@@ -4,6 +4,7 @@ import { errors } from '../errors.ts';
 import { formatDate } from '../ids.ts';
 import type { Collection } from '../project.ts';
 import { columnName, countedColumns, type Db, tableName } from '../store.ts';
+import { ByteLru } from './byte_cache.ts';
 import { History, type Snapshot, type WriteAuthor } from './history.ts';
 import { keysetAfter } from './keyset.ts';
 import type { QueryValue } from './query_parser.ts';
@@ -58,7 +59,8 @@ export class Documents {
   /** "<databaseId>/<collectionId>", as the routes and the history name the collection. */
   readonly key: string;
   private readonly table: string;
-  private readonly statements = new Map<string, Statement>();
+  /** Statements of the main connection made from a request's plan, bounded (see statement()). */
+  private readonly statements = new ByteLru<Statement>(8 * 1024 * 1024, 2 * 1024 * 1024, 64);
   private readonly listeners: WriteListener[] = [];
   /** Statements that may take long run here, off the event loop (none for a memory database). */
   private readonly reader: Reader | null;
@@ -254,8 +256,11 @@ export class Documents {
     }
   }
 
-  /** The rows of one page, after the plan's cursor when it has one. */
-  async readPage(plan: Plan): Promise<PageRows> {
+  /**
+   * The rows of one page, after the plan's cursor when it has one. A long read runs on the
+   * reading thread in the turn of `reader` (the user it is for).
+   */
+  async readPage(plan: Plan, reader = ''): Promise<PageRows> {
     const where = [...plan.where];
     const params: QueryValue[] = [...plan.params];
     let scan = plan.orders;
@@ -274,20 +279,20 @@ export class Documents {
     const bound = [...params, plan.limit, plan.offset];
     const rows = (
       this.reader && !this.quick(plan)
-        ? await this.reader.run('all', sql, bound)
+        ? await this.reader.run('all', sql, bound, reader)
         : this.statement(sql).all(bound)
     ) as StoredRow[];
     return { rows, scan, cursor };
   }
 
-  /** How many rows pass the plan's filters, counted by SQL. */
-  async countRows(plan: Pick<Plan, 'where' | 'params'>): Promise<number> {
+  /** How many rows pass the plan's filters, counted by SQL (in the turn of `reader`). */
+  async countRows(plan: Pick<Plan, 'where' | 'params'>, reader = ''): Promise<number> {
     const whereSql = plan.where.length ? ` WHERE ${plan.where.join(' AND ')}` : '';
     // A count scans what its filter leaves: off the event loop.
     const sql = `SELECT COUNT(*) AS n FROM ${this.table}${whereSql}`;
     const row = (
       this.reader
-        ? await this.reader.run('get', sql, plan.params)
+        ? await this.reader.run('get', sql, plan.params, reader)
         : this.statement(sql).get(plan.params)
     ) as { n: number };
     return row.n;
@@ -321,9 +326,9 @@ export class Documents {
   private statement(sql: string): Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
-      if (this.statements.size > 1000) this.statements.clear();
       statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+      // SQLite holds about a hundred bytes per character of a statement's text.
+      this.statements.set(sql, statement, 100 * sql.length);
     }
     return statement;
   }

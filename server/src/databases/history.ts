@@ -12,6 +12,13 @@ export interface WriteAuthor {
   ip: string;
 }
 
+/** Which entries to read: one document's, from a time on, before a time (texts as `at`). */
+export interface HistoryRange {
+  documentId?: string;
+  from?: string;
+  before?: string;
+}
+
 /** A document's attributes and permissions as one write left them. */
 export type Snapshot = Record<string, unknown>;
 
@@ -82,16 +89,26 @@ export class History {
     );
   }
 
-  /** Every entry in the order written, or those of one document. */
-  *entries(documentId?: string): Generator<HistoryEntry> {
-    const rows =
-      documentId === undefined
-        ? this.db.prepare<[], HistoryRow>('SELECT * FROM history ORDER BY seq').iterate()
-        : this.db
-            .prepare<[string], HistoryRow>(
-              'SELECT * FROM history WHERE document_id = ? ORDER BY seq',
-            )
-            .iterate(documentId);
+  /** The entries in the order written: all of them, or those in the range. */
+  *entries(range: HistoryRange = {}): Generator<HistoryEntry> {
+    const where: string[] = [];
+    const params: string[] = [];
+    if (range.documentId !== undefined) {
+      where.push('document_id = ?');
+      params.push(range.documentId);
+    }
+    if (range.from !== undefined) {
+      where.push('at >= ?');
+      params.push(range.from);
+    }
+    if (range.before !== undefined) {
+      where.push('at < ?');
+      params.push(range.before);
+    }
+    const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+    const rows = this.db
+      .prepare<string[], HistoryRow>(`SELECT * FROM history${whereSql} ORDER BY seq`)
+      .iterate(...params);
     for (const row of rows) {
       yield {
         seq: row.seq,

@@ -43,9 +43,9 @@ export class PageCache implements WriteListener {
     documents.onWrite(this);
   }
 
-  /** The page's documents as a JSON array. */
-  async json(plan: Plan): Promise<string> {
-    if (!this.pages.on) return (await this.read(plan)).json;
+  /** The page's documents as a JSON array; `reader` is whose turn a read of it takes. */
+  async json(plan: Plan, reader?: string): Promise<string> {
+    if (!this.pages.on) return (await this.read(plan, reader)).json;
     const key = JSON.stringify([
       plan.where,
       plan.params,
@@ -58,7 +58,7 @@ export class PageCache implements WriteListener {
     const cached = this.pages.get(key);
     if (cached) return cached.json;
     const mark = this.pages.mark();
-    const page = await this.read(plan);
+    const page = await this.read(plan, reader);
     this.pages.keep(key, page, 2 * page.json.length + 96 * page.ids.size + 1024, mark);
     return page.json;
   }
@@ -82,8 +82,8 @@ export class PageCache implements WriteListener {
     this.pages.clear();
   }
 
-  private async read(plan: Plan): Promise<CachedPage> {
-    const { rows, scan, cursor } = await this.documents.readPage(plan);
+  private async read(plan: Plan, reader?: string): Promise<CachedPage> {
+    const { rows, scan, cursor } = await this.documents.readPage(plan, reader);
     const last = rows[rows.length - 1] ?? null;
     if (plan.cursor?.before) rows.reverse();
     return {

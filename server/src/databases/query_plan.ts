@@ -47,6 +47,8 @@ const maxLimit = 5000;
 const maxQueries = 100;
 const maxQueryLength = 4096;
 const maxValues = 100;
+/** Sort keys a request may give (the app's pages use two): each one widens a cursor's condition. */
+export const maxOrders = 4;
 
 const systemFields: Field[] = [
   { key: '$id', column: '_id', type: 'string', nullable: false },
@@ -234,6 +236,7 @@ function applyQuery(plan: Plan, fields: Map<string, Field>, query: ParsedQuery):
     case 'orderDesc': {
       if (values.length !== 0) throw errors.query(`The "${method}" query takes no values`);
       const field = fieldFor(fields, query);
+      if (plan.orders.length >= maxOrders) throw errors.tooManyOrders(maxOrders);
       plan.orders.push({ field, desc: method === 'orderDesc' });
       return;
     }

@@ -106,7 +106,7 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
       },
       async (request, reply) => {
         const { documents, pages, counts } = collectionOf(request.params);
-        signedIn(request);
+        const user = signedIn(request);
         const query = request.query as Record<string, unknown>;
         const texts = queryTexts(query);
         const planKey = `${documents.key}\u0000${texts.join('\u0000')}`;
@@ -116,8 +116,9 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
           // The plan holds about what its texts hold, twice: its SQL and its parameters.
           plans.set(planKey, plan, 2 * keyBytes(planKey));
         }
-        const page = await pages.json(plan);
-        const total = query.total === 'false' ? 0 : await counts.count(plan);
+        // Long reads take turns on the reading thread, user by user.
+        const page = await pages.json(plan, user.id);
+        const total = query.total === 'false' ? 0 : await counts.count(plan, user.id);
         return (
           reply
             .type('application/json; charset=utf-8')

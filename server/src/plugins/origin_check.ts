@@ -1,14 +1,19 @@
 import fp from 'fastify-plugin';
 
 import { errors } from '../errors.ts';
+import type { HostValue } from '../hosts.ts';
 import { corsHeaders, type Platforms } from '../origins.ts';
 import { header } from '../request_header.ts';
 
-/** The origin a page served by this server has: the request's own scheme and host. */
-function ownOrigin(protocol: string, host: string | undefined): string | null {
+/**
+ * The origin a page served by this server has: the request's own scheme and the Host that the
+ * host check parsed and allowed (never the raw header, which a URL parser could read as another
+ * host). The port is written as browsers write it, without the scheme's default.
+ */
+function ownOrigin(protocol: string, host: HostValue | null): string | null {
   if (!host) return null;
   try {
-    return new URL(`${protocol}://${host}`).origin;
+    return new URL(`${protocol}://${host.authority}`).origin;
   } catch {
     return null;
   }
@@ -26,7 +31,7 @@ export const originCheck = fp<{ platforms: Platforms }>(
     app.addHook('onRequest', async (request, reply) => {
       const origin = header(request, 'origin');
       if (origin === undefined) return;
-      const own = origin.toLowerCase() === ownOrigin(request.protocol, request.host);
+      const own = origin.toLowerCase() === ownOrigin(request.protocol, request.hostValue);
       const kind = own ? 'web' : platforms.classify(origin);
       if (kind === 'unknown') throw errors.unknownOrigin(origin);
       if (kind === 'web') reply.headers(corsHeaders(origin));
@@ -37,5 +42,5 @@ export const originCheck = fp<{ platforms: Platforms }>(
       app.options(path, async (_request, reply) => reply.code(204).send());
     }
   },
-  { name: 'origin-check', dependencies: ['errors'] },
+  { name: 'origin-check', dependencies: ['errors', 'host-check'] },
 );

@@ -24,3 +24,7 @@ export class AppwriteException extends ErrorWithoutMessage {
     return `AppwriteException: ${this.type ?? 'null'}, ${this.message} (${this.code ?? 0})`;
   }
 }
+
+/** A failure with no answer from the server (no network, no server): no code and no type. */
+export const isOnTheWay = (error: unknown): boolean =>
+  error instanceof AppwriteException && error.code === undefined && error.type === undefined;

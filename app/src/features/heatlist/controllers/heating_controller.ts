@@ -12,6 +12,8 @@ import {
   type RunRange,
 } from '../../../apis/heating_api';
 import type { HeatingTank } from '../../../models/heating_tank_model';
+import { offlineWritesProvider } from '../../../providers/store';
+import { askedOrKept, keptReadsProvider, type MaybeKept } from '../../outbox/kept_reads';
 import { heatlistStateProvider, isFirstLoad, recordsOf } from './heatlist_state';
 
 /** What the screens call for heating records; every operation forwards to the access object. */
@@ -49,6 +51,14 @@ export class HeatingController {
     return this.api.createHeatingList(map);
   }
 
+  createHeatingWithId(documentId: string, map: Record<string, unknown>): Promise<AppwriteDocument> {
+    return this.api.createHeatingWithId(documentId, map);
+  }
+
+  unconfirmedCreateId(map: Record<string, unknown>): string | null {
+    return this.api.unconfirmedCreateId(map);
+  }
+
   updateHeatingList(map: Record<string, unknown>): Promise<AppwriteDocument> {
     return this.api.updateHeatingList(map);
   }
@@ -63,10 +73,23 @@ export const heatingListFilterProvider = atom(
   (get): HeatingListFilter => get(heatlistStateProvider).filter,
 );
 
-/** The first page of records, newest start first; writing to it loads it anew. */
-export const getHeatingListProvider = atomWithRefresh((get) =>
-  get(heatingControllerProvider).getHeatingList({ ...get(heatingListFilterProvider) }),
-);
+/**
+ * The first page of records, newest start first; writing to it loads it anew. With offline
+ * writes, a load that fails on the way gives the last first page of the same filter.
+ */
+export const getHeatingListProvider = atomWithRefresh((get): Promise<MaybeKept<DocumentList>> => {
+  const filter = get(heatingListFilterProvider);
+  const asked = get(heatingControllerProvider).getHeatingList({ ...filter });
+  if (!get(offlineWritesProvider)) return asked;
+  const key = JSON.stringify(heatingListQueries(filter));
+  return askedOrKept(
+    asked,
+    get(keptReadsProvider),
+    'firstPage',
+    (list) => ({ filter: key, list }),
+    (kept) => (kept.filter === key ? kept.list : null),
+  );
+});
 
 const pageKey = (options: GetHeatingListOptions): string =>
   JSON.stringify(heatingListQueries(options));
@@ -114,9 +137,22 @@ export const dropHeatingListPagesProvider = atom(null, (_get, set) => {
   set(keptPagesProvider, new Map());
 });
 
-/** The running records; callers use only `total`. Writing to it loads it anew. */
-export const getOnlyHeatingListProvider = atomWithRefresh((get) =>
-  get(heatingControllerProvider).getOnlyHeatingList(),
+/**
+ * The running records; callers use only `total`. Writing to it loads it anew. With offline
+ * writes, a load that fails on the way gives the last count read.
+ */
+export const getOnlyHeatingListProvider = atomWithRefresh(
+  (get): Promise<MaybeKept<DocumentList>> => {
+    const asked = get(heatingControllerProvider).getOnlyHeatingList();
+    if (!get(offlineWritesProvider)) return asked;
+    return askedOrKept(
+      asked,
+      get(keptReadsProvider),
+      'runningCount',
+      (list) => list.total,
+      (total) => ({ total, documents: [] }),
+    );
+  },
 );
 
 const heatlistPagesProvider = atom((get) => get(heatlistStateProvider).pages);

@@ -10,6 +10,7 @@ import type { HeatingListFilter } from '../../../apis/heating_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { AppStore } from '../../../providers/store';
 import { debugPrint } from '../../../utils/logger';
+import { queuedRecordsProvider } from '../../outbox/outbox_providers';
 import {
   dropHeatingListPagesProvider,
   endLoadProvider,
@@ -17,6 +18,7 @@ import {
   forgetHeatingListPageProvider,
   getHeatingListFamilyProvider,
   getHeatingListProvider,
+  heatingListFilterProvider,
   listHeatTankProvider,
 } from './heating_controller';
 import { type HeatlistAction, heatlistStateProvider, rowsOf } from './heatlist_state';
@@ -49,10 +51,24 @@ export const firstPageFailureProvider = atom((get) => {
 
 const pendingProvider = atom((get) => get(heatlistStateProvider).pending);
 
-/** The rows of the records page, in order. */
-export const heatlistRowsProvider = atom((get) =>
-  rowsOf(get(pendingProvider), get(listHeatTankProvider)),
-);
+/** A record of the device's own that the list's filter would show. */
+function inFilter(filter: HeatingListFilter): (record: HeatingTank) => boolean {
+  return (record) =>
+    (filter.tank === undefined || record.tank_name === filter.tank) &&
+    (filter.status === undefined || record.status === filter.status);
+}
+
+/** The rows of the records page, in order: the outbox's records first, then the log's. */
+export const heatlistRowsProvider = atom((get) => {
+  const shown = inFilter(get(heatingListFilterProvider));
+  const pending = get(pendingProvider);
+  const queued = get(queuedRecordsProvider);
+  return rowsOf(
+    pending.length === 0 ? pending : pending.filter(shown),
+    get(listHeatTankProvider),
+    queued.length === 0 ? queued : queued.filter(shown),
+  );
+});
 
 const current = (store: AppStore) => store.get(heatlistStateProvider);
 

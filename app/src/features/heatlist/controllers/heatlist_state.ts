@@ -33,7 +33,10 @@ export interface HeatlistState {
   readonly cursor: string | null;
   readonly status: HeatlistStatus;
   readonly error: HeatlistError | null;
-  /** Records made on this device that the log does not hold yet; shown above the pages. */
+  /**
+   * Records this device sent from its outbox since the last reload, which the pages do not
+   * hold yet; shown above the pages (the outbox's own waiting records go above them).
+   */
   readonly pending: readonly HeatingTank[];
   /** A heating was started since the last reload. */
   readonly shouldReload: boolean;
@@ -79,7 +82,9 @@ export type HeatlistAction =
   | { readonly type: 'pageFailed'; readonly visit: number; readonly after: string }
   | { readonly type: 'heatingStarted' }
   /** A record changed on the backend: the list shows its new state in its old place. */
-  | { readonly type: 'recordReplaced'; readonly record: HeatingTank };
+  | { readonly type: 'recordReplaced'; readonly record: HeatingTank }
+  /** The outbox's write of this record is stored: in its old place, or above the pages. */
+  | { readonly type: 'pendingStored'; readonly record: HeatingTank };
 
 export const INITIAL_HEATLIST_STATE: HeatlistState = {
   filter: {},
@@ -99,14 +104,23 @@ export const isFirstLoad = (status: HeatlistStatus): boolean =>
 
 export const recordsOf = (pages: HeatlistState['pages']): readonly HeatingTank[] => pages.flat();
 
-/** The rows shown: pending records first, each only until the log holds it. */
+/**
+ * The rows shown: the records waiting in the outbox first, in the place of their stored
+ * state; then the pending records, each only until the log holds it; then the pages.
+ */
 export function rowsOf(
   pending: HeatlistState['pending'],
   records: readonly HeatingTank[],
+  queued: readonly HeatingTank[] = [],
 ): readonly HeatingTank[] {
-  if (pending.length === 0) return records;
+  if (pending.length === 0 && queued.length === 0) return records;
+  const waiting = new Set(queued.map((record) => record.id));
   const stored = new Set(records.map((record) => record.id));
-  return [...pending.filter((record) => !stored.has(record.id)), ...records];
+  return [
+    ...queued,
+    ...pending.filter((record) => !stored.has(record.id) && !waiting.has(record.id)),
+    ...(waiting.size === 0 ? records : records.filter((record) => !waiting.has(record.id))),
+  ];
 }
 
 /** Only the fields of a filter that are set, so that equal filters read equal. */
@@ -156,6 +170,17 @@ const short = (state: HeatlistState, total: number): boolean =>
 const awaited = (state: HeatlistState, visit: number, after: string): boolean =>
   state.status === 'fetching' && state.visit === visit && state.cursor === after;
 
+/** The pages with the record in its old place; null when no page holds it. */
+function replaced(state: HeatlistState, record: HeatingTank): HeatlistState | null {
+  if (record.id === null) return null;
+  const at = state.pages.findIndex((page) => page.some((shown) => shown.id === record.id));
+  if (at < 0) return null;
+  const pages = state.pages.map((page, index) =>
+    index === at ? page.map((shown) => (shown.id === record.id ? record : shown)) : page,
+  );
+  return { ...state, pages };
+}
+
 export function heatlistReducer(state: HeatlistState, action: HeatlistAction): HeatlistState {
   switch (action.type) {
     case 'opened':
@@ -195,15 +220,17 @@ export function heatlistReducer(state: HeatlistState, action: HeatlistAction): H
       return awaited(state, action.visit, action.after) ? { ...state, status: 'ready' } : state;
     case 'heatingStarted':
       return state.shouldReload ? state : { ...state, shouldReload: true };
-    case 'recordReplaced': {
+    case 'recordReplaced':
+      return replaced(state, action.record) ?? state;
+    case 'pendingStored': {
       const { record } = action;
       if (record.id === null) return state;
-      const at = state.pages.findIndex((page) => page.some((shown) => shown.id === record.id));
-      if (at < 0) return state;
-      const pages = state.pages.map((page, index) =>
-        index === at ? page.map((shown) => (shown.id === record.id ? record : shown)) : page,
+      return (
+        replaced(state, record) ?? {
+          ...state,
+          pending: [record, ...state.pending.filter((shown) => shown.id !== record.id)],
+        }
       );
-      return { ...state, pages };
     }
   }
 }

@@ -54,6 +54,7 @@ export function KVAddNewListPage() {
   const [values, setValue] = useFormValues(() => emptyValues(NEW_HEATING_FORM));
 
   const save = useHeatingSave<NewHeatingValues>({
+    kind: 'create',
     validate: validateNewHeating,
     toData: newHeatingData,
     // A tank heats once at a time: its running record, if any, keeps the form open.

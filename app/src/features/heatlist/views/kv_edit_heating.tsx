@@ -114,6 +114,7 @@ export function KVEditHeating() {
   const finishedCheck = useFinishedCheck(route.params.tank, showStored);
 
   const save = useHeatingSave<FinishHeatingValues>({
+    kind: 'finish',
     validate: validateFinishHeating,
     toData: (typed, name) => finishHeatingData(tank, typed, name),
     ...finishedCheck,

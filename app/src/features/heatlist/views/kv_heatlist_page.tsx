@@ -7,6 +7,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { loadable } from '../../../providers/screen_load';
 import { Palette } from '../../../utils/app_theme';
+import { keptAtText } from '../../outbox/kept_reads';
 import { endLoadProvider, getHeatingListProvider } from '../controllers/heating_controller';
 import {
   firstPageFailureProvider,
@@ -95,13 +96,19 @@ export function KVHeatlistPage() {
     content = <Text style={styles.loading}>Memuat...</Text>;
   } else if (load.state === 'hasError') {
     content = <ErrorView text={String(load.error)} onRefresh={refresh} />;
-  } else if (load.data.documents.length === 0) {
+  } else if (load.data.documents.length === 0 && rows.length === 0) {
     content = <Text style={styles.empty}>No Activity</Text>;
   } else if (firstPageFailure !== null) {
     content = <ErrorView text={String(firstPageFailure)} onRefresh={refresh} />;
   } else {
+    const { keptAt } = load.data;
     content = (
       <View testID="heatlist">
+        {keptAt ? (
+          <Text style={styles.keptAt} testID="heatlist-kept-at">
+            {keptAtText(keptAt)}
+          </Text>
+        ) : null}
         {rows.map((tank, index) => (
           <KVListTileHeatTank key={tank.id ?? `row-${index}`} tank={tank} />
         ))}
@@ -132,6 +139,7 @@ const styles = StyleSheet.create({
   errorView: { alignItems: 'center', justifyContent: 'center', padding: 20 },
   errorText: { textAlign: 'center', fontSize: LARGE_TEXT, paddingHorizontal: 16 },
   errorButton: { marginTop: 20 },
+  keptAt: { textAlign: 'center', paddingTop: 8, fontWeight: 'bold' },
   footer: {
     flexDirection: 'row',
     justifyContent: 'center',

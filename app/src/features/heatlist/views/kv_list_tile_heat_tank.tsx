@@ -1,13 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { Avatar, List, Text } from 'react-native-paper';
+import { Avatar, Button, List, Text } from 'react-native-paper';
 
 import type { HeatingTank } from '../../../models/heating_tank_model';
 import type { RootNavigation } from '../../../navigation';
 import { Palette } from '../../../utils/app_theme';
 import { decimalText } from '../../../utils/decimal_text';
+import { outboxMarksProvider, outboxOf } from '../../outbox/outbox_providers';
+
+/** The mark of a record that waits on this device to be sent. */
+export const MARK_NOT_SENT = 'Belum terkirim';
 
 /** A steam rate above this many TPH is marked with the warning badge. */
 const STEAM_RATE_WARNING = 30;
@@ -89,8 +94,46 @@ function StatusAvatar({ tank }: { tank: HeatingTank }) {
   );
 }
 
+/**
+ * Under a record the outbox holds: "Belum terkirim", and when the backend refused it, its
+ * reason and the operator's way to drop it.
+ */
+function OutboxMark({ id, failure }: { id: string; failure: string | null }) {
+  const store = useStore();
+  if (failure === null) {
+    return (
+      <View style={styles.mark} testID="outbox-mark">
+        <MaterialIcons name="cloud-upload" size={16} color={Palette.grey} />
+        <Text style={styles.markText}>{MARK_NOT_SENT}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.mark} testID="outbox-mark-failed">
+      <MaterialIcons name="error-outline" size={16} color={Palette.red} />
+      <Text style={styles.markText}>{`${MARK_NOT_SENT}: ${failure}`}</Text>
+      <Button compact mode="text" onPress={() => void outboxOf(store).discard(id)}>
+        BUANG
+      </Button>
+    </View>
+  );
+}
+
 /** One record of the log; a tap opens it in the finish form, whatever its status. */
 export function KVListTileHeatTank({ tank }: { tank: HeatingTank }) {
+  const marks = useAtomValue(outboxMarksProvider);
+  const mark = tank.id === null ? undefined : marks.get(tank.id);
+  const row = <KVListTileRow tank={tank} />;
+  if (mark === undefined || tank.id === null) return row;
+  return (
+    <View>
+      {row}
+      <OutboxMark id={tank.id} failure={mark} />
+    </View>
+  );
+}
+
+function KVListTileRow({ tank }: { tank: HeatingTank }) {
   const navigation = useNavigation<RootNavigation>();
   const texts = tileTexts(tank);
   return (
@@ -145,4 +188,14 @@ const styles = StyleSheet.create({
   temperatures: { fontSize: 10 },
   steam: { fontWeight: 'bold' },
   steamRate: { fontWeight: 'bold', fontSize: 8 },
+  mark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    paddingLeft: 72,
+    paddingRight: 16,
+    marginTop: -4,
+    paddingBottom: 8,
+  },
+  markText: { marginLeft: 4, fontSize: 12, fontWeight: 'bold', flexShrink: 1 },
 });

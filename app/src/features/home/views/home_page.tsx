@@ -10,6 +10,8 @@ import { loadable } from '../../../providers/screen_load';
 import { Palette } from '../../../utils/app_theme';
 import { debugPrint } from '../../../utils/logger';
 import { getOnlyHeatingListProvider } from '../../heatlist/controllers/heating_controller';
+import { keptAtText } from '../../outbox/kept_reads';
+import { outboxCountProvider } from '../../outbox/outbox_providers';
 import { weekSteamProvider } from '../../report/controllers/report_providers';
 import { KVWeekSteamCard } from '../../report/views/kv_week_steam_card';
 import { KVPushMessageCard } from './kv_push_message_card';
@@ -20,6 +22,9 @@ function countLine(numberHeat: number): string {
     ? `${numberHeat} tanki sedang heating...`
     : 'Tidak ada heating tanki saat ini';
 }
+
+/** The line under the count while writes of this device wait to be sent. */
+export const outboxLine = (waiting: number): string => `${waiting} catatan belum terkirim`;
 
 /**
  * The home dashboard: the number of running heatings, the week's steam below it, and an
@@ -35,6 +40,7 @@ export function KVHomePage() {
   // The last count seen: a failed load shows it again.
   const numberHeat = useRef(0);
   if (result.state === 'hasData') numberHeat.current = result.data.total;
+  const keptAt = result.state === 'hasData' ? result.data.keptAt : undefined;
 
   useEffect(() => {
     debugPrint('init');
@@ -52,6 +58,7 @@ export function KVHomePage() {
   }, [getHomeData]);
 
   const count = numberHeat.current;
+  const waiting = useAtomValue(outboxCountProvider);
   return (
     <ScrollView contentContainerStyle={styles.page}>
       {message ? <KVPushMessageCard message={message} /> : null}
@@ -70,6 +77,16 @@ export function KVHomePage() {
             <MaterialIcons name="chair" size={80} color={Palette.green} />
           )}
           <Text style={count > 0 ? styles.countBold : styles.countPlain}>{countLine(count)}</Text>
+          {keptAt ? (
+            <Text style={styles.outbox} testID="home-kept-at">
+              {keptAtText(keptAt)}
+            </Text>
+          ) : null}
+          {waiting > 0 ? (
+            <Text style={styles.outbox} testID="home-outbox">
+              {outboxLine(waiting)}
+            </Text>
+          ) : null}
           <Button
             style={styles.refresh}
             icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
@@ -92,4 +109,5 @@ const styles = StyleSheet.create({
   countBold: { fontWeight: 'bold', textAlign: 'center' },
   countPlain: { textAlign: 'center' },
   refresh: { marginTop: 20 },
+  outbox: { marginTop: 8, textAlign: 'center' },
 });

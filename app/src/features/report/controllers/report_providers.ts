@@ -16,15 +16,30 @@ import { computeSteamReport, type SteamReport } from '@korvane/heating-rules/ste
 
 import type { PageProgress } from '../../../apis/every_page';
 import type { HeatingTank } from '../../../models/heating_tank_model';
-import type { AppStore } from '../../../providers/store';
+import { type AppStore, offlineWritesProvider } from '../../../providers/store';
 import { heatingControllerProvider } from '../../heatlist/controllers/heating_controller';
+import { askedOrKept, keptReadsProvider, type MaybeKept } from '../../outbox/kept_reads';
 
-/** The last seven days' report of the home card; writing to it loads it anew. */
-export const weekSteamProvider = atomWithRefresh(async (get, { signal }) => {
-  const range = presetRange(DEFAULT_RANGE_PRESET);
-  const finished = await get(heatingControllerProvider).getFinishedRuns(range, { signal });
-  return computeSteamReport(range, finished);
-});
+/**
+ * The last seven days' report of the home card; writing to it loads it anew. With offline
+ * writes, a load that fails on the way gives the last week read.
+ */
+export const weekSteamProvider = atomWithRefresh(
+  (get, { signal }): Promise<MaybeKept<SteamReport<HeatingTank>>> => {
+    const range = presetRange(DEFAULT_RANGE_PRESET);
+    const asked = get(heatingControllerProvider)
+      .getFinishedRuns(range, { signal })
+      .then((finished) => computeSteamReport(range, finished));
+    if (!get(offlineWritesProvider)) return asked;
+    return askedOrKept(
+      asked,
+      get(keptReadsProvider),
+      'week',
+      (report) => ({ ...report, running: [] }),
+      (kept) => kept as SteamReport<HeatingTank>,
+    );
+  },
+);
 
 /** A range as the operator chose it: a preset, or two days picked. */
 export interface ReportSelection {

@@ -7,6 +7,7 @@ import { ActivityIndicator, Card, Text } from 'react-native-paper';
 import type { RootNavigation } from '../../../navigation';
 import { loadable } from '../../../providers/screen_load';
 import { useKVTheme } from '../../../utils/app_theme';
+import { keptAtText } from '../../outbox/kept_reads';
 import { weekSteamProvider } from '../controllers/report_providers';
 import { steamText, weekdayText } from '../report_texts';
 import { KVSteamBars } from './kv_steam_bars';
@@ -34,9 +35,10 @@ export function KVWeekSteamCard() {
   } else if (week.state === 'hasError') {
     body = <Text style={styles.failure}>Terjadi kesalahan, mohon muat ulang</Text>;
   } else {
-    const { total, byDay } = week.data;
+    const { total, byDay, keptAt } = week.data;
     body = (
       <>
+        {keptAt ? <Text variant="bodySmall">{keptAtText(keptAt)}</Text> : null}
         <Text variant="headlineSmall" style={styles.total} testID="week-steam-total">
           {steamText(total.steam)}
         </Text>

@@ -14,14 +14,21 @@ import { navigatorKey, type RootNavigation } from '../../../navigation';
 import { useEscapeKey } from '../../../platform/escape_key';
 import { themeProvider } from '../../../providers/main_providers';
 import { loadable } from '../../../providers/screen_load';
+import { offlineWritesProvider } from '../../../providers/store';
 import { isDarkPage, Palette, useKVTheme } from '../../../utils/app_theme';
 import { type UIContext, useUIContext } from '../../../utils/kv_snackbar';
 import { debugPrint } from '../../../utils/logger';
 import { authControllerProvider } from '../../controllers/auth_controller';
 import { signedOutNowProvider } from '../../controllers/session_state';
+import { keptReadsProvider } from '../../outbox/kept_reads';
+import { outboxCountProvider, outboxOf } from '../../outbox/outbox_providers';
 import { themeModeRow } from '../theme_modes';
 
 const APP_VERSION_TEXT = 'Version: 0.01.0-beta';
+
+/** What the sign-out dialog says while writes of this device wait to be sent. */
+export const signOutOutboxText = (waiting: number): string =>
+  `${waiting} catatan belum terkirim akan dihapus`;
 
 /**
  * Signs out; on success the login screen replaces the whole stack, so that no signed-in
@@ -39,6 +46,11 @@ async function signOut(
     return false;
   }
   debugPrint('logout');
+  if (store.get(offlineWritesProvider)) {
+    // The operator was told what waits and chose to leave: none of it goes out under the next one.
+    await outboxOf(store).clear();
+    await store.get(keptReadsProvider).clear();
+  }
   closeDialog();
   if (navigatorKey.isReady()) navigatorKey.reset({ index: 0, routes: [{ name: 'login' }] });
   store.set(signedOutNowProvider);
@@ -49,6 +61,7 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
   const theme = useKVTheme();
   const context = useUIContext();
   const store = useStore();
+  const waiting = useAtomValue(outboxCountProvider);
   const { dialog } = theme.kv;
   // A second tap while the sign-out is under way would send another request, which fails
   // once the first has ended the session and flashes a needless failure notice.
@@ -90,6 +103,15 @@ function SignOutDialog({ visible, onClose }: { visible: boolean; onClose: () => 
         <Text variant="bodyMedium" style={dialog.content ? { color: dialog.content } : null}>
           Apakah kamu yakin akan keluar?
         </Text>
+        {waiting > 0 ? (
+          <Text
+            variant="bodyMedium"
+            style={[styles.dialogWarning, dialog.content ? { color: dialog.content } : null]}
+            testID="signout-outbox"
+          >
+            {signOutOutboxText(waiting)}
+          </Text>
+        ) : null}
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="text" onPress={onClose}>
@@ -231,6 +253,7 @@ const styles = StyleSheet.create({
   // The drawing is three times as wide as high.
   pelk: { width: 90, height: 30, marginTop: 6 },
   dialogTitle: { textAlign: 'center' },
+  dialogWarning: { marginTop: 8, fontWeight: 'bold' },
   // Dialogs keep a readable width on tablets, as Material's 280 to 560.
   dialog: { alignSelf: 'center', minWidth: 280, maxWidth: 560 },
 });

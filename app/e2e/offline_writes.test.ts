@@ -1,0 +1,172 @@
+/**
+ * Offline writes (`--offline-writes`), in Chromium with the network cut by the browser's own
+ * emulation: starts and finishes saved in a dead spot wait on the device, outlive a reload,
+ * and are stored once, and announced once, when the network returns; what the log refuses
+ * stays with its reason.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test, type TestContext } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { choose, pickDateTime } from './form_steps';
+import { type E2EApp, signIn, startE2E, withPage } from './harness';
+import {
+  notifications,
+  recordNotifications,
+  subscribedToGeneral,
+  waitForNotification,
+} from './notification_steps';
+import { addRecords, documentsPath, project } from './record_steps';
+
+let app: E2EApp;
+const ANI = { email: 'ani@example.com', name: 'Operator Ani' };
+const BUDI = { email: 'budi@example.com', name: 'Operator Budi' };
+const PRODUCT = 'CPO (Crude Palm Oil)';
+const SAVED_ON_DEVICE = 'Tidak ada jaringan: disimpan di perangkat, dikirim otomatis';
+
+before(async () => {
+  app = await startE2E({ offlineWrites: true });
+  await app.createUser(ANI.email, ANI.name);
+  await app.createUser(BUDI.email, BUDI.name);
+});
+
+after(async () => {
+  await app?.close();
+});
+
+const main = (page: Page) => page.getByTestId('kv-main-layout').last();
+
+function yesterdayAt(hour: string): string {
+  const now = new Date();
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} ${hour}`;
+}
+
+async function expectNotice(page: Page, text: string, kind: 'warning' | 'danger'): Promise<void> {
+  const notice = page.getByTestId(`snackbar-${kind}`).filter({ hasText: text });
+  await notice.waitFor({ timeout: 20_000 });
+  assert.equal((await notice.innerText()).trim(), text);
+}
+
+/** Starts a run through the form, as an operator does. */
+async function startHeating(page: Page, tank: string, initTemp: string): Promise<void> {
+  await page.getByLabel('Tambah').click();
+  await choose(page, 'field-tank', tank);
+  await choose(page, 'field-product', PRODUCT);
+  await choose(page, 'field-coil', '2');
+  await page.getByTestId('field-volume').fill('500');
+  await page.getByTestId('field-init-temp').fill(initTemp);
+  await pickDateTime(page, 'field-start', -1);
+  await page.getByTestId('save-heating').click();
+}
+
+/** Finishes the running record of the tank from its row. */
+async function finishHeating(page: Page, tank: string): Promise<void> {
+  await page.getByTestId('heat-tile').filter({ hasText: tank }).click();
+  await page.getByTestId('field-finish-temp').fill('80');
+  await pickDateTime(page, 'field-end', 0);
+  await page.getByTestId('finish-heating').click();
+}
+
+const row = (page: Page, tank: string) =>
+  page.getByTestId('heatlist').locator('> *').filter({ hasText: tank });
+
+/** The records of a tank as the server holds them, read with the page's own session. */
+async function storedRuns(page: Page, tank: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ({ tank, path, projectId }) => {
+      const query = encodeURIComponent(
+        JSON.stringify({ method: 'equal', attribute: 'tank_name', values: [tank] }),
+      );
+      const reply = await fetch(`${path}?queries[]=${query}`, {
+        credentials: 'include',
+        headers: { 'X-Appwrite-Project': projectId },
+      });
+      return ((await reply.json()) as { documents: Record<string, unknown>[] }).documents;
+    },
+    { tank, path: documentsPath(), projectId: project.projectId },
+  );
+}
+
+async function watcher(t: TestContext): Promise<Page> {
+  const page = await app.newPage();
+  t.after(() => page.context().close());
+  await recordNotifications(page, app.baseUrl);
+  const subscribed = subscribedToGeneral(page, BUDI.email);
+  await signIn(page, app.baseUrl, BUDI.email);
+  await subscribed;
+  return page;
+}
+
+test('a start and a finish saved offline outlive a reload and are stored and announced once when the network returns', async (t) => {
+  const other = await watcher(t);
+  await withPage(app, t, {}, async (page) => {
+    await signIn(page, app.baseUrl, ANI.email);
+    await addRecords(page, [
+      {
+        tank_name: 'Tank 201',
+        product: PRODUCT,
+        start_date: yesterdayAt('08:00'),
+        init_temp: 40,
+        volume: '500',
+        coil: '2',
+      },
+    ]);
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await row(page, 'Tank 201').waitFor();
+
+    await page.context().setOffline(true);
+    await startHeating(page, 'Tank 202', '45');
+    await expectNotice(page, SAVED_ON_DEVICE, 'warning');
+    await page.getByTestId('save-heating').waitFor({ state: 'detached' });
+    await finishHeating(page, 'Tank 201');
+    await expectNotice(page, SAVED_ON_DEVICE, 'warning');
+    await page.getByTestId('finish-heating').waitFor({ state: 'detached' });
+    for (const tank of ['Tank 202', 'Tank 201']) {
+      await row(page, tank).getByText('Belum terkirim', { exact: true }).waitFor();
+    }
+
+    // Reloaded in the dead spot. No service worker keeps the page itself, so the page comes
+    // while every request of the app's own fails as with no network.
+    await page.context().setOffline(false);
+    await page.route(/\/(v1|push|fcm)\//, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    // The address kept the records page; it shows the last first page, with what waits on top.
+    await page.getByTestId('heatlist-kept-at').waitFor();
+    assert.match(await page.getByTestId('heatlist-kept-at').innerText(), /^Data per \d\d:\d\d$/);
+    assert.equal(await page.getByText('Belum terkirim', { exact: true }).count(), 2);
+    await main(page).getByRole('tab', { name: 'Home' }).click();
+    await main(page).getByText('2 catatan belum terkirim', { exact: true }).waitFor();
+    await main(page).getByTestId('home-kept-at').waitFor();
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await row(page, 'Tank 202').getByText('Belum terkirim', { exact: true }).waitFor();
+    await page.context().setOffline(true);
+    await page.unroute(/\/(v1|push|fcm)\//);
+
+    // The network returns: the browser says so, and the outbox goes out by itself.
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => !document.body.innerText.includes('Belum terkirim'));
+    await main(page).getByRole('tab', { name: 'Home' }).click();
+    // The count reloads only on REFRESH, as always; the line of what waits is gone.
+    await main(page).getByTestId('home-count').waitFor();
+    assert.equal(await page.getByText(/catatan belum terkirim/).count(), 0);
+
+    const started = await storedRuns(page, 'Tank 202');
+    assert.equal(started.length, 1);
+    assert.equal(started[0]?.status, 'heating');
+    assert.equal(started[0]?.user_create, ANI.name);
+    const finished = await storedRuns(page, 'Tank 201');
+    assert.equal(finished.length, 1);
+    assert.equal(finished[0]?.status, 'finish');
+    assert.equal(finished[0]?.user_finish, ANI.name);
+
+    await waitForNotification(other, 'Heating tanki dimulai');
+    await waitForNotification(other, 'Heating tanki selesai');
+    // A moment more, for any second copy to arrive.
+    await other.waitForTimeout(1500);
+    const shown = (await notifications(other)).map((item) => item.title).sort();
+    assert.deepEqual(shown, ['Heating tanki dimulai', 'Heating tanki selesai']);
+  });
+});

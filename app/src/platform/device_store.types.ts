@@ -1,0 +1,14 @@
+/**
+ * What the app keeps on the device for offline writes: a few named texts (the outbox, the
+ * last loads), each read and written whole. None of them holds a secret: the session stays in
+ * the cookie store.
+ */
+export type DeviceStoreName = 'outbox' | 'reads';
+
+export interface DeviceStore {
+  /** The text last written under the name, or null when there is none. */
+  read(name: DeviceStoreName): Promise<string | null>;
+  /** Replaces the text; resolves once it is kept, so that it survives a closed app. */
+  write(name: DeviceStoreName, text: string): Promise<void>;
+  remove(name: DeviceStoreName): Promise<void>;
+}
