@@ -178,12 +178,20 @@ test('a new build is taken on the next opening, and an opening never mixes two b
     await said;
     await second.getByTestId('login-email').waitFor();
     assert.ok((await scriptsLoaded(second)).includes(newEntry));
+    // The new build's worker has taken over once its cache is there and nothing else waits.
     await until(
       second,
-      async (build) => (await caches.keys()).some((name) => name.endsWith(build)),
+      async (build) => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return (
+          (await caches.keys()).some((name) => name.endsWith(build)) &&
+          !registration?.installing &&
+          !registration?.waiting &&
+          registration?.active?.state === 'activated'
+        );
+      },
       worker.build,
     );
-    await workerActive(second);
     const held = (await kept(second)).caches;
     assert.ok(
       oldCaches.every((name) => held.includes(name)),
