@@ -42,7 +42,8 @@ export interface Backend {
    * A running record of this operator that starts at the given time, made through the API in
    * the operator's own session (the server takes a run only in its author's name).
    */
-  seedRunning(email: string, userName: string, start: string): Promise<void>;
+  /** A run of that operator's, still going on, on that tank. */
+  seedRunning(email: string, userName: string, start: string, tank: string): Promise<void>;
 }
 
 /** The app's backend, read by an auditor of its own who signs in once. */
@@ -81,14 +82,14 @@ async function auditedBackend(app: E2EApp): Promise<Backend> {
       assert.equal(reply.status, 200, await reply.clone().text());
       return ((await reply.json()) as { documents: unknown[] }).documents;
     },
-    async seedRunning(email, userName, start) {
+    async seedRunning(email, userName, start, tank) {
       const reply = await call(DOCUMENTS, {
         method: 'POST',
         cookie: await signIn(email),
         body: {
           documentId: 'unique()',
           data: {
-            tank_name: 'Tank 202',
+            tank_name: tank,
             start_date: start,
             product: 'CPO (Crude Palm Oil)',
             user_create: userName,

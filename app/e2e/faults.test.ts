@@ -48,7 +48,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const email = `outage-${colorScheme}@example.com`;
     const name = `Operator Padam ${colorScheme}`;
     await app.createUser(email, name);
-    await backend.seedRunning(email, name, '2023-05-01 07:00');
+    // Each scheme's run stays running, on a tank of its own.
+    const seededTank = colorScheme === 'light' ? 'Tank 202' : 'Tank 203';
+    await backend.seedRunning(email, name, '2023-05-01 07:00', seededTank);
     await withPage(app, t, { width: 390, height: 844, colorScheme }, async (page) => {
       await signIn(page, app.baseUrl, email);
       await main(page)

@@ -8,6 +8,8 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { tankOptions } from '@korvane/heating-rules/options';
+
 import { choose, fieldText, pickDateTime } from './form_steps';
 import {
   type E2EApp,
@@ -140,13 +142,16 @@ test('an operator starts a run, finishes it, and opens it again read-only', asyn
   });
 });
 
-/** Adds records through the backend with the page's own session, one a start hour apart. */
+/**
+ * Adds running records through the backend with the page's own session, one a start hour
+ * apart, each on a tank of its own (a tank heats one run at a time).
+ */
 async function seed(page: Page, count: number): Promise<void> {
   const records = Array.from({ length: count }, (_, i) => {
     const day = String(1 + Math.floor(i / 24)).padStart(2, '0');
     const hour = String(i % 24).padStart(2, '0');
     return {
-      tank_name: `Tank ${101 + (i % 3)}`,
+      tank_name: tankOptions[i]!.text,
       start_date: `2023-03-${day} ${hour}:00`,
       product: 'CPO (Crude Palm Oil)',
       user_create: 'Seeder',

@@ -53,7 +53,7 @@ async function seedShowcase(page: Page): Promise<void> {
     {
       tank_name: 'Tank 605',
       start_date: '2026-01-01 08:00',
-      end_date: '2026-01-01 09:00',
+      end_date: '2026-01-01 08:55',
       product: 'PFAD (Palm Fatty Acid Destilate)',
       user_create: 'Seeder',
       user_finish: 'Seeder',
@@ -62,8 +62,9 @@ async function seedShowcase(page: Page): Promise<void> {
       volume: '500',
       coil: '6',
       status: 'finish',
+      // The finish form's figures for 500 MT from 30 to 95 °C in 55 minutes.
       steam: 29.6,
-      steam_rate: 31.5,
+      steam_rate: 32.29,
     },
     {
       tank_name: 'Tank 101',

@@ -14,6 +14,8 @@ import { after, before, test } from 'node:test';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 
+import { computeSteam } from '@korvane/heating-rules/steam';
+
 import { auditPage, describeFindings } from './audit';
 import { APP_DIR, ARTIFACTS_DIR, type E2EApp, signIn, startE2E, withPage } from './harness';
 
@@ -42,6 +44,18 @@ before(async () => {
 after(async () => {
   await app?.close();
 });
+
+/** A run finished at that end and temperature, with the finish form's steam figures. */
+function finishedAs(run: Run, end: { end_date: string; finish_temp: number }): Run {
+  const figures = computeSteam({
+    volume: String(run.volume),
+    initTemp: Number(run.init_temp),
+    finishTemp: end.finish_temp,
+    start: String(run.start_date),
+    end: end.end_date,
+  });
+  return { ...end, status: 'finish', steam: figures.steam, steam_rate: figures.steamRate };
+}
 
 /** Stores the runs through the backend with the page's own session, in this order. */
 async function seed(page: Page, runs: readonly Run[]): Promise<void> {
@@ -126,11 +140,12 @@ test('the filter pages one tank across 34 runs of one start minute, then clears 
   await app.createUser('filter@example.com', 'Operator Filter');
   await withPage(app, t, { width: 390, height: 844 }, async (page) => {
     await signIn(page, app.baseUrl, 'filter@example.com');
-    // 34 runs of the tank, 4 of them finished, between 16 of other tanks: all start at once,
-    // so only the backend's tie order keeps the pages apart. Each has its own initial temperature.
+    // 34 runs of the tank, one of them still running (a tank heats one run at a time),
+    // between 16 finished runs of other tanks: all start at once, so only the backend's tie
+    // order keeps the pages apart. Each has its own initial temperature.
     const runs: Run[] = [];
     const tankTemps = new Set<number>();
-    const finishedTemps = new Set<number>();
+    let runningTemp = 0;
     for (let i = 0; i < 50; i++) {
       const mine = i % 3 !== 2 && tankTemps.size < 34;
       const initTemp = 100 + i;
@@ -144,21 +159,19 @@ test('the filter pages one tank across 34 runs of one start minute, then clears 
         coil: '2',
       };
       if (mine) tankTemps.add(initTemp);
-      if (mine && i % 5 === 0 && finishedTemps.size < 4) {
-        finishedTemps.add(initTemp);
-        Object.assign(run, {
-          status: 'finish',
-          end_date: '2023-05-01 12:00',
-          user_finish: 'Operator Filter',
-          finish_temp: initTemp + 20,
-          steam: 1.5,
-          steam_rate: 0.38,
-        });
+      if (mine && i === 10) {
+        runningTemp = initTemp;
+      } else {
+        Object.assign(
+          run,
+          finishedAs(run, { end_date: '2023-05-01 12:00', finish_temp: initTemp + 20 }),
+          { user_finish: 'Operator Filter' },
+        );
       }
       runs.push(run);
     }
     assert.equal(tankTemps.size, 34);
-    assert.equal(finishedTemps.size, 4);
+    assert.ok(tankTemps.has(runningTemp));
     await seed(page, runs);
 
     await main(page).getByRole('tab', { name: 'Records' }).click();
@@ -192,10 +205,10 @@ test('the filter pages one tank across 34 runs of one start minute, then clears 
     await shot(page, 'filter-tank-end-phone-light');
     await expectAccessible(page, 'records filtered by tank');
 
-    await page.getByTestId('filter-status-finish').click();
-    await shownRows(page, 4);
-    assert.deepEqual((await temps()).sort(), [...finishedTemps].sort());
-    assert.equal(await page.getByTestId('avatar-heating').count(), 0);
+    await page.getByTestId('filter-status-heating').click();
+    await shownRows(page, 1);
+    assert.deepEqual(await temps(), [runningTemp]);
+    assert.equal(await page.getByTestId('avatar-finish').count(), 0);
     await expectAccessible(page, 'records filtered by tank and status');
 
     // Clearing brings back the whole log: other tanks again, and more than one page of it.
@@ -224,22 +237,18 @@ function seededWeek(): Week {
   const products = ['CPO (Crude Palm Oil)', 'ROL (Refined Olein)', 'RPS (Refined Palm Stearin)'];
   const finished = (end: string, i: number): Run => {
     const initTemp = 30 + i;
-    return {
+    const run = {
       tank_name: tanks[i % tanks.length]!,
       // Whole quarter hours of heating, so the hours add up without rounding.
       start_date: minutesBefore(end, 15 * (4 + (i % 40))),
-      end_date: end,
       product: products[i % products.length]!,
       user_create: 'Operator Laporan',
       user_finish: 'Operator Laporan',
       init_temp: initTemp,
-      finish_temp: initTemp + 25,
       volume: String(40 + i),
       coil: '3',
-      status: 'finish',
-      steam: (100 + ((i * 137) % 900)) / 100,
-      steam_rate: 1.25,
-    };
+    } satisfies Run;
+    return { ...run, ...finishedAs(run, { end_date: end, finish_temp: initTemp + 25 }) };
   };
   const runs: Run[] = [];
   const inRange: Run[] = [];

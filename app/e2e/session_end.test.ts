@@ -86,7 +86,7 @@ test('a session ended on the server: finishing shows the server error, the run s
   const email = 'ended-finish@example.com';
   const name = 'Operator Sesi Selesai';
   await app.createUser(email, name);
-  await backend.seedRunning(email, name, '2023-06-02 09:15');
+  await backend.seedRunning(email, name, '2023-06-02 09:15', 'Tank 202');
   await withPage(app, t, {}, async (page) => {
     await signIn(page, app.baseUrl, email);
     await main(page).getByRole('tab', { name: 'Records' }).click();

@@ -7,6 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { productOptions, tankOptions } from '@korvane/heating-rules/options';
+import { computeSteam } from '@korvane/heating-rules/steam';
+
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const between = (low, high) => low + Math.random() * (high - low);
 const pick = (list) => list[Math.floor(Math.random() * list.length)];
@@ -47,8 +50,9 @@ function dateText(ms) {
 
 const legacy = (list) => list.map((q) => `queries%5B%5D=${encodeURIComponent(q)}`).join('&');
 
-const tanks = Array.from({ length: 35 }, (_, n) => `Tank ${101 + n}`);
-const products = ['CPO (Crude Palm Oil)', 'PKO (Palm Kernel Oil)', 'RBDPO', 'Olein', 'Stearin'];
+// The forms' own tables and steam figures: the server keeps only runs that its forms would write.
+const tanks = tankOptions.map((option) => option.text);
+const products = productOptions.map((option) => option.text);
 
 class Stats {
   constructor() {
@@ -56,6 +60,7 @@ class Stats {
     this.errors = 0;
     this.samples = [];
     this.acknowledgedRetries = 0;
+    this.tankBusy = 0;
     this.broadcastsAccepted = 0;
   }
 
@@ -95,7 +100,7 @@ async function operator(job, who, stats) {
       return { network: true };
     }
     stats.record(op, performance.now() - t0);
-    if (reply.status !== expected) stats.fail(op, errorText(reply));
+    if (![expected].flat().includes(reply.status)) stats.fail(op, errorText(reply));
     return reply;
   };
 
@@ -150,7 +155,8 @@ async function operator(job, who, stats) {
     sequence++;
     const data = {
       tank_name: pick(tanks),
-      start_date: dateText(now),
+      // An hour ago, so that a finish a few seconds later ends after it, as the form demands.
+      start_date: dateText(now - 3_600_000),
       product: pick(products),
       user_create: who.name,
       init_temp: Math.round(between(30, 50)),
@@ -165,9 +171,14 @@ async function operator(job, who, stats) {
         'create',
         documents,
         { method: 'POST', headers, body: JSON.stringify({ documentId, data }) },
-        201,
+        [201, 409],
       );
     let reply = await attempt();
+    // Another operator's run heats the tank: the start form's notice, not a fault.
+    if (reply.status === 409 && reply.text.includes('document_tank_heating')) {
+      stats.tankBusy++;
+      return;
+    }
     if (reply.network || reply.status !== 201) {
       if (reply.status === 409) documentId = newDocumentId();
       const t0 = performance.now();
@@ -200,12 +211,20 @@ async function operator(job, who, stats) {
 
   const finish = async (run) => {
     const finishTemp = Math.round(between(60, 95));
-    const steam = Math.round(between(1, 60) * 1000) / 1000;
+    const endDate = dateText(Date.now());
+    const figures = computeSteam({
+      volume: run.data.volume,
+      initTemp: run.data.init_temp,
+      finishTemp,
+      start: run.data.start_date,
+      end: endDate,
+    });
+    const steam = figures.steam;
     const data = {
       $id: run.id,
       tank_name: run.data.tank_name,
       start_date: run.data.start_date,
-      end_date: dateText(Date.now()),
+      end_date: endDate,
       product: run.data.product,
       user_create: run.data.user_create,
       user_finish: who.name,
@@ -215,7 +234,7 @@ async function operator(job, who, stats) {
       volume: run.data.volume,
       status: 'finish',
       steam,
-      steam_rate: Math.round((steam / between(1, 12)) * 1000) / 1000,
+      steam_rate: figures.steamRate,
     };
     run.finishDueAt = Infinity;
     const reply = await timed(

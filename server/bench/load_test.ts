@@ -61,6 +61,8 @@ interface OperatorsResult {
   errors: number;
   samples: string[];
   acknowledgedRetries: number;
+  /** Starts refused because the tank was heating another operator's run. */
+  tankBusy: number;
   broadcastsAccepted: number;
   runs: Run[];
 }
@@ -385,8 +387,9 @@ async function main(): Promise<number> {
     }
     console.log(`${pad('all', 16)}${pad(num(all), 10)}${pad(num(all / elapsed, 1), 10)}`);
     const retries = results.reduce((a, r) => a + r.acknowledgedRetries, 0);
+    const busy = results.reduce((a, r) => a + r.tankBusy, 0);
     console.log(
-      `\nerrors: ${errors} (non-2xx or network errors; ${retries} creates saved by a retry answered 409)`,
+      `\nerrors: ${errors} (non-2xx or network errors; ${retries} creates saved by a retry answered 409; ${busy} starts refused as their tank was heating)`,
     );
     for (const s of results.flatMap((r) => r.samples).slice(0, 10)) console.log(`  ${s}`);
     const expectedDeliveries = expectedPerSubscriber * subscriberCount;

@@ -178,6 +178,17 @@ export const errors = {
       'document_already_exists',
       'Document with the requested ID already exists. Try again with a different ID or use ID.unique() to generate a unique ID.',
     ),
+  /** An update of a finished run, which is read-only; `message` names who finished it and when. */
+  runFinished: (message: string) => new AppwriteError(409, 'document_update_conflict', message),
+  /** A start on a tank that is heating; `message` names the running run's start and starter. */
+  tankHeating: (message: string) => new AppwriteError(409, 'document_tank_heating', message),
+  /** A change of a document's permissions by anyone but the user who created it. */
+  notCreator: () =>
+    new AppwriteError(
+      401,
+      'user_unauthorized',
+      "Only the user who created the document can change the document's permissions.",
+    ),
   missingData: () =>
     new AppwriteError(
       400,

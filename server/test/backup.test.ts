@@ -26,6 +26,7 @@ import {
   call,
   createOperator,
   documentsPath,
+  finishedRecord,
   heating,
   project,
   record,
@@ -45,11 +46,11 @@ const withOperator = (dir: string) =>
 function storedIds(dir: string): Map<string, string> {
   const db = new Database(join(dir, databaseFileName), { readonly: true });
   try {
-    const rows = db.prepare(`SELECT _id, a_tank_name FROM "${tableName(heating)}"`).all() as {
+    const rows = db.prepare(`SELECT _id, a_volume FROM "${tableName(heating)}"`).all() as {
       _id: string;
-      a_tank_name: string;
+      a_volume: string;
     }[];
-    return new Map(rows.map((r) => [r._id, r.a_tank_name]));
+    return new Map(rows.map((r) => [r._id, r.a_volume]));
   } finally {
     db.close();
   }
@@ -80,15 +81,16 @@ describe('backup and restore', { concurrency: true }, () => {
     const writer = async (w: number) => {
       for (let i = 0; writing && i < 150; i++) {
         const id = `w${w}-${i}`;
-        const tank = `Tank ${w}-${i}`;
+        // Each run's own volume tells it from the others, as sent.
+        const volume = `${w}${String(i).padStart(3, '0')}`;
         attempted.add(id);
         const reply = await call(server.url, documentsPath, {
           method: 'POST',
           session,
-          body: { documentId: id, data: record({ tank_name: tank, user_create: 'Op' }) },
+          body: { documentId: id, data: finishedRecord({ volume, user_create: 'Op' }) },
         });
         assert.equal(reply.status, 201, reply.text);
-        acknowledged.set(id, tank);
+        acknowledged.set(id, volume);
         if (acknowledged.size >= 40) reached();
       }
     };
@@ -123,15 +125,15 @@ describe('backup and restore', { concurrency: true }, () => {
       });
       assert.equal(list.status, 200);
       const served = new Map<string, string>(
-        list.json.documents.map((d: { $id: string; tank_name: string }) => [d.$id, d.tank_name]),
+        list.json.documents.map((d: { $id: string; volume: string }) => [d.$id, d.volume]),
       );
       assert.equal(list.json.total, served.size);
       const missing = [...before].filter((id) => served.get(id) !== acknowledged.get(id));
       assert.deepEqual(missing, []);
       const unknown = [...served.keys()].filter((id) => !maybeIn.has(id));
       assert.deepEqual(unknown, []);
-      for (const [id, tank] of served) {
-        if (acknowledged.has(id)) assert.equal(tank, acknowledged.get(id), id);
+      for (const [id, volume] of served) {
+        if (acknowledged.has(id)) assert.equal(volume, acknowledged.get(id), id);
       }
     } finally {
       assert.equal(await again.stop(), 0);

@@ -6,6 +6,7 @@ import {
   collectionId,
   databaseId,
   documentsPath,
+  finishFigures,
   record,
   startTestServer,
   type TestServer,
@@ -44,6 +45,7 @@ describe('documents', () => {
 
   test('update changes only the keys given', async () => {
     const { json: doc } = await create({ documentId: 'unique()', data: record() });
+    const figures = finishFigures({ ...doc, end_date: '2024-07-05 12:35', finish_temp: 80 });
     const reply = await call(server.url, `${documentsPath}/${doc.$id}`, {
       method: 'PATCH',
       session,
@@ -54,15 +56,14 @@ describe('documents', () => {
           status: 'finish',
           end_date: '2024-07-05 12:35',
           finish_temp: 80,
-          steam: 12.5,
-          steam_rate: 2.78,
+          ...figures,
           user_finish: 'Operator',
         },
       },
     });
     assert.equal(reply.status, 200);
     assert.equal(reply.json.status, 'finish');
-    assert.equal(reply.json.steam, 12.5);
+    assert.equal(reply.json.steam, figures.steam);
     assert.equal(reply.json.tank_name, doc.tank_name);
     assert.equal(reply.json.$createdAt, doc.$createdAt);
     assert.equal(reply.json.$sequence, doc.$sequence);
@@ -175,12 +176,14 @@ describe('documents', () => {
         assert.match(reply.json.message, /^Invalid document structure: /);
       }
     }
-    // A 16-character text fits a size-16 attribute even with multi-byte characters.
-    assert.equal(
-      (await create({ documentId: 'unique()', data: record({ start_date: '°'.repeat(16) }) }))
-        .status,
-      201,
-    );
+    // A 16-character text fits a size-16 attribute even with multi-byte characters: the size
+    // lets it through to the log's rules, which take no such date.
+    const degrees = await create({
+      documentId: 'unique()',
+      data: record({ start_date: '°'.repeat(16) }),
+    });
+    assert.equal(degrees.status, 400);
+    assert.match(degrees.json.message, /start_date "°{16}" is not a real date/);
   });
 
   test('invalid updates', async () => {

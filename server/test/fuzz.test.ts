@@ -20,10 +20,10 @@ import { type Db, openStore, tableName } from '../src/store.ts';
 import {
   call,
   documentsPath,
+  finishedRecord,
   heating,
   password,
   project,
-  record,
   signIn,
   tempDir,
   testLogLevel,
@@ -290,7 +290,7 @@ describe('list documents over HTTP (fuzz)', () => {
       const reply = await call(url, documentsPath, {
         method: 'POST',
         session,
-        body: { documentId: `seed-${i}`, data: record({ init_temp: 40 + i, steam: i * 1.5 }) },
+        body: { documentId: `seed-${i}`, data: finishedRecord({ init_temp: 40 + i }) },
       });
       assert.equal(reply.status, 201);
     }

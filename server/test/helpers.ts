@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { tankOptions } from '@korvane/heating-rules/options';
 import type { StartRecord } from '@korvane/heating-rules/record';
+import { computeSteam } from '@korvane/heating-rules/steam';
 
 import { Users } from '../src/account/users.ts';
 import { type Collection, loadProject } from '../src/project.ts';
@@ -266,7 +268,42 @@ const startRecord: StartRecord = {
   coil: '3',
 };
 
-/** A new record as the start form writes it, with the given changes (any key, any value). */
+let nextTank = 0;
+
+/**
+ * A new record as the start form writes it, with the given changes (any key, any value). Each
+ * is on the next tank of the table, so that a server takes up to 35 of them running at once (a
+ * tank heats one run at a time); a test that needs more starts them finished.
+ */
 export function record(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return { ...startRecord, ...overrides };
+  const tank = tankOptions[nextTank++ % tankOptions.length]?.text;
+  return { ...startRecord, tank_name: tank, ...overrides };
+}
+
+/**
+ * A finished run as a create would write it: the start record (with the changes) finished
+ * by its starter four and a half hours later at 80 °C, with the finish form's steam figures.
+ * A tank holds any number of these, where it heats only one running run at a time.
+ */
+export function finishedRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const run: Record<string, unknown> = {
+    ...startRecord,
+    end_date: '2024-07-05 12:35',
+    finish_temp: 80,
+    ...overrides,
+  };
+  run.user_finish ??= run.user_create;
+  return { ...run, status: 'finish', ...finishFigures(run), ...overrides };
+}
+
+/** The finish form's steam and steam rate for a run's stored values. */
+export function finishFigures(run: Record<string, unknown>): { steam: number; steam_rate: number } {
+  const figures = computeSteam({
+    volume: String(run.volume),
+    initTemp: Number(run.init_temp),
+    finishTemp: Number(run.finish_temp),
+    start: String(run.start_date),
+    end: String(run.end_date),
+  });
+  return { steam: figures.steam, steam_rate: figures.steamRate };
 }

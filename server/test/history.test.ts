@@ -16,6 +16,7 @@ import { databaseFileName, tableName } from '../src/store.ts';
 import {
   call,
   documentsPath,
+  finishFigures,
   heating,
   record,
   runCli,
@@ -78,9 +79,11 @@ describe('authorship', () => {
       assert.equal(refused.json.type, 'document_invalid_structure', why);
       assert.match(refused.json.message, /^Invalid document structure: /, why);
     }
-    const run = await create(ana, record({ user_create: 'Ana' }));
+    const started = record({ user_create: 'Ana' });
+    const run = await create(ana, started);
     assert.equal(run.status, 201);
     const id = run.json.$id as string;
+    const finished = { ...started, end_date: '2024-07-05 12:35', finish_temp: 80 };
 
     const steps: [string, Record<string, unknown>, number][] = [
       ['Budi', { user_create: 'Budi' }, 400],
@@ -90,16 +93,16 @@ describe('authorship', () => {
       [
         'Budi',
         {
-          ...record({ user_create: 'Ana' }),
+          ...finished,
+          ...finishFigures(finished),
           $id: id,
           user_finish: 'Budi',
           status: 'finish',
-          finish_temp: 80,
         },
         200,
       ],
-      // Sending the stored finisher again is no change; temperatures may be corrected.
-      ['Ana', { user_finish: 'Budi', finish_temp: 82 }, 200],
+      // A finished run is read-only; a finisher other than the caller is refused first.
+      ['Ana', { user_finish: 'Budi', finish_temp: 82 }, 409],
       ['Ana', { user_finish: 'Citra' }, 400],
     ];
     for (const [who, data, status] of steps) {
@@ -110,7 +113,7 @@ describe('authorship', () => {
     const stored = await call(server.url, `${documentsPath}/${id}`, { session: ana });
     assert.equal(stored.json.user_create, 'Ana');
     assert.equal(stored.json.user_finish, 'Budi');
-    assert.equal(stored.json.finish_temp, 82);
+    assert.equal(stored.json.finish_temp, 80);
   });
 });
 
@@ -120,10 +123,12 @@ describe('the write history', () => {
     assert.equal(run.status, 201);
     assert.equal((await create(ana, record({ user_create: 'Ana' }), 'hist-1')).status, 409);
     assert.equal((await update(budi, 'hist-1', { user_create: 'Budi' })).status, 400);
+    const end = { end_date: '2024-07-05 12:35', finish_temp: 79 };
     const finish = await update(budi, 'hist-1', {
       status: 'finish',
       user_finish: 'Budi',
-      finish_temp: 79,
+      ...end,
+      ...finishFigures({ ...run.json, ...end }),
     });
     assert.equal(finish.status, 200);
 

@@ -52,7 +52,10 @@ describe('what the history keeps', () => {
     const created = await call(server.url, documentsPath, {
       method: 'POST',
       session: ana,
-      body: { documentId: 'same-1', data: record({ user_create: 'Ana', init_temp: 41 }) },
+      body: {
+        documentId: 'same-1',
+        data: record({ user_create: 'Ana', init_temp: 41, tank_name: 'Tank 101' }),
+      },
     });
     assert.equal(created.status, 201, created.text);
     const path = `${documentsPath}/same-1`;
@@ -99,7 +102,7 @@ describe('keeping the history', () => {
     const run = await call(server.url, documentsPath, {
       method: 'POST',
       session: ana,
-      body: { documentId: 'kept-1', data: record({ user_create: 'Ana', tank_name: 'Tank 105' }) },
+      body: { documentId: 'kept-1', data: record({ user_create: 'Ana', tank_name: 'Tank 503' }) },
     });
     assert.equal(run.status, 201, run.text);
     const today = (run.json.$createdAt as string).slice(0, 10);

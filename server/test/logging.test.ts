@@ -72,7 +72,7 @@ test('one log line per request, with no secret anywhere in the log, and a 500 lo
   const update = await call(server.url, `${documentsPath}/${docId}`, {
     method: 'PATCH',
     session: cookie,
-    body: { data: { finish_temp: 60 } },
+    body: { data: { volume: '1300' } },
   });
   assert.equal(update.status, 200);
   const sent = await fetch(`${server.url}/fcm/send`, {

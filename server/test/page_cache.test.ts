@@ -17,6 +17,8 @@ import { databaseFileName, openStore, tableName } from '../src/store.ts';
 import {
   call,
   documentsPath,
+  finishedRecord,
+  finishFigures,
   heating,
   project,
   queries,
@@ -125,40 +127,56 @@ describe('record pages and totals stay exact under writes', () => {
 
   test('creates and finishes interleaved with first pages, cursor pages and filtered counts', async () => {
     const next = random(12);
-    const running: string[] = [];
+    const tanks = ['Tank 101', 'Tank 102', 'Tank 103'];
+    /** The running run of each tank (a tank heats one at a time), with its values as stored. */
+    const running = new Map<string, { id: string; data: Record<string, unknown> }>();
     const ids: string[] = [];
     const day = (n: number) =>
       `2024-07-${String(1 + (n % 28)).padStart(2, '0')} ${String(n % 24).padStart(2, '0')}:00`;
+    const end = { end_date: '2024-08-01 10:00', finish_temp: 80 };
+    // A start on a tank that is heating is stored finished: the tanks hold runs of both kinds.
     const create = async (n: number) => {
+      const tank = tanks[n % 3] as string;
+      const start = { tank_name: tank, start_date: day(n) };
+      const data = running.has(tank) ? finishedRecord({ ...start, ...end }) : record(start);
       const reply = await call(server.url, documentsPath, {
         method: 'POST',
         session,
-        body: {
-          documentId: 'unique()',
-          data: record({ tank_name: `Tank ${100 + (n % 3)}`, start_date: day(n) }),
-        },
+        body: { documentId: 'unique()', data },
       });
       assert.equal(reply.status, 201, reply.text);
-      running.push(reply.json.$id);
+      if (!running.has(tank)) running.set(tank, { id: reply.json.$id, data });
       ids.push(reply.json.$id);
     };
+    const anyRunning = () => [...running.values()][Math.floor(next() * running.size)];
     const finish = async () => {
-      const id = running.splice(Math.floor(next() * running.length), 1)[0];
-      if (!id) return;
-      const reply = await call(server.url, `${documentsPath}/${id}`, {
+      const run = anyRunning();
+      if (!run) return;
+      running.delete(run.data.tank_name as string);
+      const reply = await call(server.url, `${documentsPath}/${run.id}`, {
         method: 'PATCH',
         session,
-        body: { data: { status: 'finish', end_date: '2024-08-01 10:00', finish_temp: 80 } },
+        body: {
+          data: {
+            status: 'finish',
+            ...end,
+            user_finish: 'Operator',
+            ...finishFigures({ ...run.data, ...end }),
+          },
+        },
       });
       assert.equal(reply.status, 200, reply.text);
     };
     const touch = async () => {
-      // A change of neither the order nor a filter: only the pages holding it change.
-      const id = ids[Math.floor(next() * ids.length)];
-      const reply = await call(server.url, `${documentsPath}/${id}`, {
+      // A change of neither the order nor a filter: only the pages holding it change. Only a
+      // running run takes one: a finished run is read-only.
+      const run = anyRunning();
+      if (!run) return;
+      run.data.volume = String(1000 + Math.floor(next() * 900));
+      const reply = await call(server.url, `${documentsPath}/${run.id}`, {
         method: 'PATCH',
         session,
-        body: { data: { volume: String(1000 + Math.floor(next() * 900)) } },
+        body: { data: { volume: run.data.volume } },
       });
       assert.equal(reply.status, 200, reply.text);
     };
@@ -214,23 +232,23 @@ describe('record pages and totals stay exact under writes', () => {
       },
       {
         name: 'tank filter',
-        queries: ['equal("tank_name", ["Tank 101"])', ...pageOrder, 'limit(6)'],
+        queries: ['equal("tank_name", ["Tank 102"])', ...pageOrder, 'limit(6)'],
         where: 'WHERE a_tank_name IN (?)',
-        params: ['Tank 101'],
+        params: ['Tank 102'],
         order,
         limit: 6,
       },
       {
         name: 'tank and status filter, cursor',
         queries: [
-          'equal("tank_name", ["Tank 100", "Tank 102"])',
+          'equal("tank_name", ["Tank 101", "Tank 103"])',
           'notEqual("status", ["finish"])',
           ...pageOrder,
           'limit(4)',
           `cursorAfter("${middle()}")`,
         ],
         where: `WHERE a_tank_name IN (?, ?) AND a_status NOT IN ('finish')`,
-        params: ['Tank 100', 'Tank 102'],
+        params: ['Tank 101', 'Tank 103'],
         order,
         limit: 4,
         cursor: { id: middle, before: false },

@@ -13,6 +13,7 @@ import {
   cookieName,
   createOperator,
   documentsPath,
+  finishedRecord,
   heating,
   projectId,
   record,
@@ -155,7 +156,8 @@ test('a server killed with SIGKILL during a stream of creates keeps every acknow
           const reply = await call(server.url, documentsPath, {
             method: 'POST',
             session,
-            body: { documentId: `w${w}-${i}`, data: record() },
+            // Finished runs: a tank heats one running run at a time, and these are hundreds.
+            body: { documentId: `w${w}-${i}`, data: finishedRecord() },
           });
           if (reply.status === 201) acknowledged.push(reply.json.$id);
           if (acknowledged.length >= 200 && !killed) {

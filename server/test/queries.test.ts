@@ -4,10 +4,13 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { tankOptions } from '@korvane/heating-rules/options';
+
 import { databaseFileName } from '../src/store.ts';
 import {
   call,
   documentsPath,
+  finishFigures,
   queries,
   record,
   startTestServer,
@@ -63,31 +66,37 @@ describe('listing with queries', () => {
     server = await startTestServer();
     session = await server.user();
     all = [];
-    // 300 records over only 12 distinct start texts, some finished, some with steam.
+    // 300 records over only 12 distinct start texts, ten on each of 30 tanks: the first nine
+    // finished at once (with steam of several sizes), the tenth left running, as a tank heats
+    // one run at a time.
     for (let i = 0; i < 300; i++) {
       const day = String(1 + (i % 12)).padStart(2, '0');
+      const start = record({
+        start_date: `2024-07-${day} 08:00`,
+        tank_name: tankOptions[Math.floor(i / 10)]?.text,
+      });
       const reply = await call(server.url, documentsPath, {
         method: 'POST',
         session,
-        body: {
-          documentId: 'unique()',
-          data: record({ start_date: `2024-07-${day} 08:00`, tank_name: `Tank ${i % 35}` }),
-        },
+        body: { documentId: 'unique()', data: start },
       });
-      assert.equal(reply.status, 201);
+      assert.equal(reply.status, 201, reply.text);
       let doc = reply.json as Doc;
-      if (i % 3 === 0) {
+      if (i % 10 !== 9) {
+        const end = { end_date: `2024-07-${day} 1${i % 10}:00`, finish_temp: 50 + (i % 7) * 5 };
         const done = await call(server.url, `${documentsPath}/${doc.$id}`, {
           method: 'PATCH',
           session,
           body: {
             data: {
               status: 'finish',
-              end_date: `2024-07-${day} 1${i % 10}:00`,
-              steam: (i % 7) * 1.5,
+              user_finish: 'Operator',
+              ...end,
+              ...finishFigures({ ...start, ...end }),
             },
           },
         });
+        assert.equal(done.status, 200, done.text);
         doc = done.json as Doc;
       }
       all.push(doc);
@@ -194,9 +203,9 @@ describe('listing with queries', () => {
     const count = async (q: string[]) => (await list([...q, 'limit(1)'])).total;
     const cases: [string[], number][] = [
       [['equal("status", ["heating", "finish"])'], 300],
-      [['notEqual("status", "heating")'], 100],
-      [['isNull("end_date")'], 200],
-      [['isNotNull("steam")'], 100],
+      [['notEqual("status", "heating")'], all.filter((d) => d.status !== 'heating').length],
+      [['isNull("end_date")'], all.filter((d) => d.end_date === null).length],
+      [['isNotNull("steam")'], all.filter((d) => d.steam !== null).length],
       [['greaterThan("steam", 4.5)'], all.filter((d) => (d.steam as number) > 4.5).length],
       [['lessThanEqual("start_date", "2024-07-02 08:00")'], 50],
       [['between("start_date", "2024-07-03 08:00", "2024-07-04 08:00")'], 50],
@@ -205,8 +214,8 @@ describe('listing with queries', () => {
         all.filter((d) => String(d.tank_name).startsWith('Tank 3')).length,
       ],
       [
-        ['endsWith("tank_name", "k 1")'],
-        all.filter((d) => String(d.tank_name).endsWith('k 1')).length,
+        ['endsWith("tank_name", "01")'],
+        all.filter((d) => String(d.tank_name).endsWith('01')).length,
       ],
       [['startsWith("tank_name", "Tank%")'], 0],
       [['equal("init_temp", [45])'], 300],
@@ -314,24 +323,27 @@ describe('listing with queries', () => {
     const created = await call(server.url, documentsPath, {
       method: 'POST',
       session,
-      body: { documentId: 'unique()', data: record() },
+      body: { documentId: 'unique()', data: record({ tank_name: 'Tank 1103' }) },
     });
     assert.equal((await list([legacy.equal('status', ['heating'])])).total, before + 1);
-    await call(server.url, `${documentsPath}/${created.json.$id}`, {
-      method: 'PATCH',
-      session,
-      body: { data: { status: 'finish' } },
-    });
-    assert.equal((await list([legacy.equal('status', ['heating'])])).total, before);
     // A page read before a write is not served stale after it.
     const id = created.json.$id as string;
     const seen = await list([legacy.equal('$id', [id])]);
-    assert.equal(seen.documents[0]?.status, 'finish');
+    assert.equal(seen.documents[0]?.status, 'heating');
+    const end = { end_date: '2024-07-05 12:35', finish_temp: 80 };
     await call(server.url, `${documentsPath}/${id}`, {
       method: 'PATCH',
       session,
-      body: { data: { status: 'heating' } },
+      body: {
+        data: {
+          status: 'finish',
+          user_finish: 'Operator',
+          ...end,
+          ...finishFigures({ ...created.json, ...end }),
+        },
+      },
     });
-    assert.equal((await list([legacy.equal('$id', [id])])).documents[0]?.status, 'heating');
+    assert.equal((await list([legacy.equal('status', ['heating'])])).total, before);
+    assert.equal((await list([legacy.equal('$id', [id])])).documents[0]?.status, 'finish');
   });
 });

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { tankOptions } from '@korvane/heating-rules/options';
 import type { FinishedRecord } from '@korvane/heating-rules/record';
 import { RUN_COLUMNS, runsCsv } from '@korvane/heating-rules/runs_csv';
 import { computeSteam } from '@korvane/heating-rules/steam';
@@ -20,6 +21,7 @@ import {
   call,
   cliPath,
   documentsPath,
+  finishFigures,
   heating,
   queries,
   readableByOthers,
@@ -205,14 +207,18 @@ describe('admin export and import', { concurrency: true }, () => {
         'tab\there',
         'a "b", c',
       ];
-      // Each run is started by the operator it names and finished by Sari, as the server demands.
+      // Each run is started by the operator it names and finished by Sari, as the server demands;
+      // every fourth stays running, each on a tank of its own (a tank heats one run at a time).
       const sessions = await Promise.all(
         names.map((name, n) => server.user(`starter${n}@korvane.test`, name)),
       );
       const finisher = await server.user('sari@korvane.test', 'Sari');
       for (let i = 0; i < 40; i++) {
         const { status, end_date, user_finish, finish_temp, steam, steam_rate, ...start } =
-          finished(i, { user_create: names[i % names.length] });
+          finished(i, {
+            user_create: names[i % names.length],
+            ...(i % 4 === 3 ? { tank_name: tankOptions[3 + Math.floor(i / 4)]?.text } : {}),
+          });
         const created = await call(server.url, documentsPath, {
           method: 'POST',
           session: sessions[i % names.length],
@@ -522,6 +528,18 @@ describe('import row checks', () => {
       assert.match(bad[0]?.reason ?? '', reason);
     });
   }
+
+  test('a volume with a decimal comma is the same number as with a point, as at the server', () => {
+    const comma = finished(7, { volume: '1250,5', finish_temp: 95 });
+    const asPoint = finishFigures({ ...comma, volume: '1250.5' });
+    const asWhole = finishFigures({ ...comma, volume: '1250' });
+    assert.notDeepEqual(asWhole, asPoint, 'the two volumes give different figures');
+    const kept = check([{ ...comma, ...asPoint }]);
+    assert.deepEqual(kept.bad, []);
+    assert.equal(kept.rows[0]?.get('volume'), '1250,5');
+    const misread = check([{ ...comma, ...asWhole }]);
+    assert.match(misread.bad[0]?.reason ?? '', /steam .* is not what the finish form computes/);
+  });
 
   test('with --recompute writes the finish form figures, given or not', () => {
     const right = finished(5);

@@ -8,6 +8,7 @@ import {
   collectionId,
   databaseId,
   documentsPath,
+  finishFigures,
   password,
   queries,
   record,
@@ -69,24 +70,32 @@ test("Appwrite's own SDK signs in, creates, lists with its queries and updates",
   assert.equal(me.email, 'sdk@korvane.test');
 
   const ids: string[] = [];
+  const starts: Record<string, unknown>[] = [];
   for (let i = 0; i < 25; i++) {
+    // The author is the signed-in operator, as the server demands of every create.
+    const data = record({
+      start_date: `2024-08-0${1 + (i % 3)} 07:00`,
+      user_create: 'SDK Operator',
+    });
     const doc = await databases.createDocument({
       databaseId,
       collectionId,
       documentId: ID.unique(),
-      // The author is the signed-in operator, as the server demands of every create.
-      data: record({ start_date: `2024-08-0${1 + (i % 3)} 07:00`, user_create: 'SDK Operator' }),
+      data,
     });
     ids.push(doc.$id);
+    starts.push(data);
   }
+  const end = { end_date: '2024-08-01 11:00', finish_temp: 80 };
+  const figures = finishFigures({ ...starts[0], ...end });
   const updated = await databases.updateDocument({
     databaseId,
     collectionId,
     documentId: ids[0] as string,
-    data: { status: 'finish', finish_temp: 80, steam: 12, steam_rate: 3.5 },
+    data: { status: 'finish', user_finish: 'SDK Operator', ...end, ...figures },
   });
   assert.equal(updated.status, 'finish');
-  assert.equal(updated.steam, 12);
+  assert.equal(updated.steam, figures.steam);
 
   // The SDK's JSON queries and the app's legacy strings give the same pages.
   let cursor: string | undefined;

@@ -474,14 +474,18 @@ describe('malformed and oversized bodies', () => {
         }
       }
     }
-    // A NUL character escaped inside a JSON string is plain data and round-trips.
+    // A NUL character escaped inside a JSON string is plain data: it reaches the log's rules
+    // and comes back in the refusal that names it.
     const nul = await call(server.url, documentsPath, {
       method: 'POST',
       session,
       body: { documentId: 'unique()', data: record({ tank_name: 'T\u0000101' }) },
     });
-    assert.equal(nul.status, 201);
-    assert.equal(nul.json.tank_name, 'T\u0000101');
+    assert.equal(nul.status, 400);
+    assert.equal(
+      nul.json.message,
+      'Invalid document structure: tank_name "T\\u0000101" is not in the tank table',
+    );
   });
 });
 

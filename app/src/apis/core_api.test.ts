@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { finishOf } from '../test_support/heating_fixtures';
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
 import { SERVER_HOOK_MS, TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
@@ -292,15 +293,16 @@ describe('against the bundled server', () => {
     const c = client();
     await new Account(c).createEmailSession('core@example.com', TEST_PASSWORD);
     const db = new Databases(c, backend.config);
-    const created = await db.createDocument('unique()', {
-      tank_name: 'T01',
+    const start = {
+      tank_name: 'Tank 201',
       start_date: '2024-03-01 08:05',
-      product: 'CPO',
+      product: 'CPO (Crude Palm Oil)',
       user_create: 'Core Tester',
       init_temp: 30,
       volume: '1200',
       coil: '2',
-    });
+    };
+    const created = await db.createDocument('unique()', start);
     expect(created.status).toBe('heating');
     const running = await db.listDocuments([
       Query.equal('status', ['heating']),
@@ -308,7 +310,7 @@ describe('against the bundled server', () => {
       Query.limit(10),
     ]);
     expect(running.total).toBe(1);
-    await db.updateDocument(String(created.$id), { status: 'finish', finish_temp: 55 });
+    await db.updateDocument(String(created.$id), finishOf(start, { finish_temp: 55 }));
     const after = await db.listDocuments([Query.equal('status', ['heating'])]);
     expect(after.total).toBe(0);
   });

@@ -5,7 +5,7 @@
  */
 import { HeatingTank } from '../models/heating_tank_model';
 import { type CuttingProxy, startCuttingProxy } from '../test_support/cutting_proxy';
-import { newRecord } from '../test_support/heating_fixtures';
+import { finishedRecord } from '../test_support/heating_fixtures';
 import { clearMemoryFiles } from '../test_support/memory_file_system';
 import { secureItems } from '../test_support/memory_secure_store';
 import { SERVER_HOOK_MS, TEST_PASSWORD, withTestServer } from '../test_support/with_test_server';
@@ -61,9 +61,10 @@ async function signIn(endpoint: string, count = OPERATORS.length): Promise<Opera
   );
 }
 
-// The volume text is what tells one attempt's record from another's.
+// The volume text is what tells one attempt's record from another's. The runs are stored
+// finished: a tank heats one running run at a time, and these are many.
 const record = (user: string, tag: string): Record<string, unknown> =>
-  newRecord({ start_date: '2024-01-01 08:00', user_create: user, volume: tag });
+  finishedRecord({ start_date: '2024-01-01 08:00', user_create: user, volume: tag });
 
 async function everything(reader: Operator): Promise<AppwriteDocument[]> {
   const list = await new Databases(reader.client, backend.config).listDocuments([
@@ -93,7 +94,7 @@ it('keeps every saved record exactly once across a killed and restarted server',
 
   const write = async ({ name, api }: Operator) => {
     for (let i = 0; running && i < 2000; i++) {
-      const data = record(name, `${name.slice(-4)}-${i}`);
+      const data = record(name, `${OPERATORS.findIndex((o) => o.name === name) + 1}0${i}`);
       try {
         const document = await api.createHeatingList(data);
         expect(saved.has(document.$id as string)).toBe(false);
@@ -128,7 +129,7 @@ it('keeps every saved record exactly once across a killed and restarted server',
   for (const [id, data] of saved) {
     const document = byId.get(id);
     expect(document).toBeDefined();
-    expect(stored(document!)).toEqual(stored({ ...data, $id: id, status: 'heating' }));
+    expect(stored(document!)).toEqual(stored({ ...data, $id: id }));
   }
 });
 
@@ -150,7 +151,7 @@ describe('a connection cut around the first create attempt', () => {
     ['before it reached the server', 'before-request', 1],
   ] as const)('%s: one record, as sent', async (_name, moment, postsReachingServer) => {
     const [operator] = await signIn(`${proxy.origin}/v1`, 1);
-    const tag = `cut-${moment}`;
+    const tag = moment === 'before-reply' ? '41.5' : '42.5';
     const data = record(operator!.name, tag);
     proxy.cutNext({ requestLine: DOCUMENTS_POST, moment });
 
@@ -163,6 +164,6 @@ describe('a connection cut around the first create attempt', () => {
     const matching = (await everything(operator!)).filter((document) => document.volume === tag);
     expect(matching).toHaveLength(1);
     expect(matching[0]!.$id).toBe(created.$id);
-    expect(stored(matching[0]!)).toEqual(stored({ ...data, $id: created.$id, status: 'heating' }));
+    expect(stored(matching[0]!)).toEqual(stored({ ...data, $id: created.$id }));
   });
 });

@@ -1,20 +1,18 @@
 /**
  * The admin import of heating runs from a CSV file: the file the export (or the app's report)
  * writes, or one a spreadsheet saved with the same headers. Every row is checked against the
- * collection's schema and against the rules of the app's forms, which this module takes from
- * the heating rules the app's forms use (option tables, whole-number and volume checks, date
- * texts, the record's stages and the finish form's steam figures), so the two can not
- * disagree. Either every new row is written, in one transaction, or none; a row whose id the
- * log holds already is skipped, so a file imported twice stores its runs once. The file is read
- * and written row by row and only the first bad rows are kept, so the import's memory does not
- * grow with the file.
+ * collection's schema and against the rules of the app's forms, with the record check that
+ * the server applies to every write (`@korvane/heating-rules/record_check`: option tables,
+ * whole-number and volume checks, date texts, the record's stages and the finish form's steam
+ * figures), so the three can not disagree. Either every new row is written, in one
+ * transaction, or none; a row whose id the log holds already is skipped, so a file imported
+ * twice stores its runs once. The file is read and written row by row and only the first bad
+ * rows are kept, so the import's memory does not grow with the file.
  */
-import { coilOptions, isOption, productOptions, tankOptions } from '@korvane/heating-rules/options';
-import { COMPUTED_KEYS, FINISH_KEYS } from '@korvane/heating-rules/record';
+import { COMPUTED_KEYS } from '@korvane/heating-rules/record';
+import { checkRecord } from '@korvane/heating-rules/record_check';
 import { type CsvSource, parseCsv, readCsv } from '@korvane/heating-rules/runs_csv';
-import { computeSteam } from '@korvane/heating-rules/steam';
-import { isStoredDateTime } from '@korvane/heating-rules/stored_time';
-import { isVolumeNumber, isWholeNumber } from '@korvane/heating-rules/validation';
+import { isWholeNumber } from '@korvane/heating-rules/validation';
 
 import { Documents } from '../databases/documents.ts';
 import { checkCreate } from '../databases/schema.ts';
@@ -113,76 +111,15 @@ function rowData(
 
 /** The forms' rules for one run; `values` holds the whole record with defaults applied. */
 function checkRun(values: Map<string, unknown>, options: ImportOptions, reasons: string[]): void {
-  const get = (key: string) => values.get(key) ?? null;
-  const text = (key: string) => String(get(key));
-  if (!isOption(tankOptions, get('tank_name'))) {
-    reasons.push(`tank_name ${quote(text('tank_name'))} is not in the tank table`);
+  const { problems, figures } = checkRecord(Object.fromEntries(values), options);
+  for (const { key, reason } of problems) {
+    // Figures were computed, so the file's own steam figures are what differ.
+    const hint = figures && COMPUTED_KEYS.includes(key);
+    reasons.push(hint ? `${reason}; --recompute writes the computed figures` : reason);
   }
-  if (!isOption(productOptions, get('product'))) {
-    reasons.push(`product ${quote(text('product'))} is not in the product table`);
-  }
-  if (!isOption(coilOptions, get('coil')))
-    reasons.push(`coil ${quote(text('coil'))} is not 1 to 6`);
-  if (!isVolumeNumber(text('volume'))) {
-    reasons.push(`volume ${quote(text('volume'))} is not a number of tons`);
-  }
-  const initTemp = get('init_temp') as number;
-  if (initTemp < 0) reasons.push('init_temp is below 0');
-  const startOk = isStoredDateTime(get('start_date'));
-  if (!startOk) {
-    reasons.push(
-      `start_date ${quote(text('start_date'))} is not a real date and time as YYYY-MM-DD HH:mm`,
-    );
-  }
-  const status = get('status');
-  if (status === 'heating') {
-    const given = FINISH_KEYS.filter((key) => get(key) !== null);
-    if (given.length) reasons.push(`a running run (status heating) has no ${given.join(', ')}`);
-    return;
-  }
-  if (status !== 'finish') {
-    reasons.push(`status ${quote(text('status'))} is neither heating nor finish`);
-    return;
-  }
-  const missing = FINISH_KEYS.filter(
-    (key) => get(key) === null && !(options.recompute && COMPUTED_KEYS.includes(key)),
-  );
-  if (missing.length) {
-    reasons.push(`a finished run needs ${missing.join(', ')}`);
-    return;
-  }
-  const endOk = isStoredDateTime(get('end_date'));
-  if (!endOk) {
-    reasons.push(
-      `end_date ${quote(text('end_date'))} is not a real date and time as YYYY-MM-DD HH:mm`,
-    );
-  } else if (startOk && text('end_date') <= text('start_date')) {
-    reasons.push('end_date is not later than start_date');
-  }
-  const finishTemp = get('finish_temp') as number;
-  if (finishTemp <= initTemp) reasons.push('finish_temp is not above init_temp');
-  if (reasons.length) return;
-  const figures = computeSteam({
-    volume: text('volume'),
-    initTemp,
-    finishTemp,
-    start: text('start_date'),
-    end: text('end_date'),
-  });
-  if (options.recompute) {
+  if (figures && options.recompute) {
     values.set('steam', figures.steam);
     values.set('steam_rate', figures.steamRate);
-    return;
-  }
-  for (const [key, computed] of [
-    ['steam', figures.steam],
-    ['steam_rate', figures.steamRate],
-  ] as const) {
-    if (get(key) !== computed) {
-      reasons.push(
-        `${key} ${String(get(key))} is not what the finish form computes (${computed}); --recompute writes the computed figures`,
-      );
-    }
   }
 }
 

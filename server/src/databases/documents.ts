@@ -138,6 +138,33 @@ export class Documents {
     return row ? this.toModel(row) : undefined;
   }
 
+  has(id: string): boolean {
+    return this.byId.get(id) !== undefined;
+  }
+
+  /**
+   * The first document, in the order stored, whose attributes equal the given values, passing
+   * over one id; for a check inside a write's `decide`, where it reads what the write's own
+   * transaction sees.
+   */
+  findFirst(equal: Record<string, string | number>, except: string): DocumentModel | undefined {
+    const keys = Object.keys(equal);
+    const where = keys.map((key) => {
+      const field = this.fields.get(key);
+      if (!field || key.startsWith('$')) throw new Error(`${key} is no attribute of ${this.key}`);
+      return `${field.column} = ?`;
+    });
+    const sql = `SELECT * FROM ${this.table} WHERE ${where.join(' AND ')} AND _id <> ? ORDER BY _seq LIMIT 1`;
+    const row = this.statement(sql).get([...keys.map((key) => equal[key]), except]) as
+      StoredRow | undefined;
+    return row ? this.toModel(row) : undefined;
+  }
+
+  /** The id of the user who created the document, from its history; null when no user did. */
+  creatorOf(id: string): string | null {
+    return this.history.creatorOf(this.key, id);
+  }
+
   /**
    * Inserts one document and its entry in the history, in one transaction that commits (and
    * syncs) before it returns. `decide` runs inside it and returns what to write, or throws to
@@ -146,15 +173,18 @@ export class Documents {
   insert(id: string, author: WriteAuthor, decide: () => NewDocument): DocumentModel {
     let row: StoredRow;
     try {
-      row = this.db.transaction(() => {
-        const { values, permissions } = decide();
-        const date = formatDate(Date.now());
-        this.insertStatement.run(this.insertParams(id, values, permissions, date));
-        const inserted = this.byId.get(id);
-        if (!inserted) throw new Error('document vanished after insert');
-        this.history.record('create', this.key, id, author, date, null, this.snapshot(inserted));
-        return inserted;
-      })();
+      // Immediate: the checks in `decide` read what no other connection can change before the insert.
+      row = this.db
+        .transaction(() => {
+          const { values, permissions } = decide();
+          const date = formatDate(Date.now());
+          this.insertStatement.run(this.insertParams(id, values, permissions, date));
+          const inserted = this.byId.get(id);
+          if (!inserted) throw new Error('document vanished after insert');
+          this.history.record('create', this.key, id, author, date, null, this.snapshot(inserted));
+          return inserted;
+        })
+        .immediate();
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw errors.documentExists();
@@ -177,44 +207,46 @@ export class Documents {
     author: WriteAuthor,
     decide: (stored: DocumentModel) => DocumentChange,
   ): DocumentModel | undefined {
-    const written = this.db.transaction(() => {
-      const before = this.byId.get(id);
-      if (!before) return undefined;
-      const { changes, permissions } = decide(this.toModel(before));
-      const date = formatDate(Date.now());
-      const sets = ['_updated = ?'];
-      const params: StoredValue[] = [date];
-      // Only what differs from the stored row is written.
-      for (const a of this.collection.attributes) {
-        if (!changes.has(a.key)) continue;
-        const value = toStored(a, changes.get(a.key));
-        if (value === (before[columnName(a.key)] ?? null)) continue;
-        sets.push(`"${columnName(a.key)}" = ?`);
-        params.push(value);
-      }
-      if (permissions && JSON.stringify(permissions) !== before._permissions) {
-        sets.push('_permissions = ?');
-        params.push(JSON.stringify(permissions));
-      }
-      // A write that changes nothing leaves the row, its update time and the history as they are.
-      if (sets.length === 1) return { before, after: before, unchanged: true };
-      params.push(id);
-      const result = this.statement(
-        `UPDATE ${this.table} SET ${sets.join(', ')} WHERE _id = ?`,
-      ).run(params);
-      const after = this.byId.get(id);
-      if (result.changes === 0 || !after) return undefined;
-      this.history.record(
-        'update',
-        this.key,
-        id,
-        author,
-        date,
-        this.snapshot(before),
-        this.snapshot(after),
-      );
-      return { before, after, unchanged: false };
-    })();
+    const written = this.db
+      .transaction(() => {
+        const before = this.byId.get(id);
+        if (!before) return undefined;
+        const { changes, permissions } = decide(this.toModel(before));
+        const date = formatDate(Date.now());
+        const sets = ['_updated = ?'];
+        const params: StoredValue[] = [date];
+        // Only what differs from the stored row is written.
+        for (const a of this.collection.attributes) {
+          if (!changes.has(a.key)) continue;
+          const value = toStored(a, changes.get(a.key));
+          if (value === (before[columnName(a.key)] ?? null)) continue;
+          sets.push(`"${columnName(a.key)}" = ?`);
+          params.push(value);
+        }
+        if (permissions && JSON.stringify(permissions) !== before._permissions) {
+          sets.push('_permissions = ?');
+          params.push(JSON.stringify(permissions));
+        }
+        // A write that changes nothing leaves the row, its update time and the history as they are.
+        if (sets.length === 1) return { before, after: before, unchanged: true };
+        params.push(id);
+        const result = this.statement(
+          `UPDATE ${this.table} SET ${sets.join(', ')} WHERE _id = ?`,
+        ).run(params);
+        const after = this.byId.get(id);
+        if (result.changes === 0 || !after) return undefined;
+        this.history.record(
+          'update',
+          this.key,
+          id,
+          author,
+          date,
+          this.snapshot(before),
+          this.snapshot(after),
+        );
+        return { before, after, unchanged: false };
+      })
+      .immediate();
     if (!written) return undefined;
     const { before, after, unchanged } = written;
     if (unchanged) return this.toModel(after);

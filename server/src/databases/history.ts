@@ -89,6 +89,19 @@ export class History {
     );
   }
 
+  /** The id of the user whose create made the document; null for an import or none recorded. */
+  creatorOf(collection: string, documentId: string): string | null {
+    this.creatorStatement ??= this.db
+      .prepare<[string, string], string | null>(
+        `SELECT user_id FROM history WHERE document_id = ? AND collection = ? AND action = 'create'
+         ORDER BY seq LIMIT 1`,
+      )
+      .pluck();
+    return this.creatorStatement.get(documentId, collection) ?? null;
+  }
+
+  private creatorStatement: Statement<[string, string], string | null> | null = null;
+
   /** The entries in the order written: all of them, or those in the range. */
   *entries(range: HistoryRange = {}): Generator<HistoryEntry> {
     const where: string[] = [];

@@ -11,10 +11,18 @@ import { Limit } from '../rate_limit.ts';
 import { documentSchema, errorResponses } from '../schemas.ts';
 import { checkAuthorsOnCreate, checkAuthorsOnUpdate } from './authorship.ts';
 import { ByteLru, keyBytes } from './byte_cache.ts';
+import { checkLogCreate, checkLogUpdate, isHeatingLog } from './heating_log.ts';
 import type { WriteAuthor } from './history.ts';
 import { checkPermissions, PermissionsBody } from './permissions.ts';
 import { type Plan, planQueries } from './query_plan.ts';
 import { checkCreate, checkUpdate } from './schema.ts';
+
+/** Whether two permission lists grant the same, whatever their order. */
+function samePermissions(given: string[], stored: unknown): boolean {
+  if (!Array.isArray(stored) || stored.length !== given.length) return false;
+  const held = new Set(stored);
+  return given.every((p) => held.has(p));
+}
 
 /** The texts of every `queries[]`, `queries[n]` or `queries` parameter, in their order. */
 function queryTexts(query: Record<string, unknown>): string[] {
@@ -157,6 +165,7 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
         const { documents } = collectionOf(request.params);
         const user = signedIn(request);
         await countWrite(request, user, 'create', reply);
+        const log = isHeatingLog(documents.collection);
         const { documentId, data, permissions } = request.body;
         let id = documentId;
         if (id === 'unique()') id = uniqueId();
@@ -165,6 +174,7 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
         const created = documents.insert(id, authorOf(request, user), () => {
           const values = checkCreate(documents.collection, data);
           checkAuthorsOnCreate(documents.collection, values, user);
+          if (log) checkLogCreate(documents, id, values);
           const granted =
             permissions === undefined || permissions === null
               ? ['read', 'update', 'delete'].map((p) => `${p}("user:${user.id}")`)
@@ -191,6 +201,7 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
         const { documents } = collectionOf(request.params);
         const user = signedIn(request);
         await countWrite(request, user, 'update', reply);
+        const log = isHeatingLog(documents.collection);
         const body = request.body ?? {};
         const data = body.data ?? {};
         const granted = body.permissions ?? null;
@@ -208,7 +219,11 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
         const updated = documents.update(documentId, authorOf(request, user), (stored) => {
           const changes = checkUpdate(documents.collection, record);
           checkAuthorsOnUpdate(documents.collection, stored, changes, user);
+          if (log) checkLogUpdate(documents, stored, changes);
           const permissions = granted === null ? null : checkPermissions(granted, user);
+          if (permissions && !samePermissions(permissions, stored.$permissions)) {
+            if (documents.creatorOf(documentId) !== user.id) throw errors.notCreator();
+          }
           return { changes, permissions };
         });
         if (!updated) throw errors.documentNotFound();

@@ -4,6 +4,7 @@
  * Values go through String.prototype.trim first, as both forms trim before checking.
  */
 import { VALID_FINISH, VALID_START } from '@korvane/heating-rules/fixtures';
+import { tankOptions } from '@korvane/heating-rules/options';
 import { computeSteam } from '@korvane/heating-rules/steam';
 import {
   type FinishHeatingValues,
@@ -174,7 +175,12 @@ describe('odd values the checks let through, saved on the bundled server', () =>
     store = await backend.signedInStore();
   });
 
-  const start = VALID_START;
+  // Each case on a tank of its own: a tank heats one running run at a time.
+  let nextTank = 0;
+  const startValues = (): NewHeatingValues => ({
+    ...VALID_START,
+    tank: tankOptions[nextTank++ % tankOptions.length]?.text ?? VALID_START.tank,
+  });
 
   async function readBack(id: unknown): Promise<AppwriteDocument> {
     const list = await store.get(heatingAPIProvider).getHeatingList();
@@ -204,7 +210,7 @@ describe('odd values the checks let through, saved on the bundled server', () =>
   it.each<[string, Partial<NewHeatingValues>, string | null]>([
     ['a volume with a decimal comma', { volume: '1250,5' }, null],
     ['a volume ending in its decimal mark', { volume: '7,' }, null],
-    ['emoji tank', { tank: ODD.emoji }, null],
+    ['emoji tank', { tank: ODD.emoji }, 'tank_name'],
     ['a 10 kB tank', { tank: ODD.text10k }, 'tank_name'],
     ['a 10 kB product', { product: ODD.text10k }, 'product'],
     ['a 10 kB coil', { coil: ODD.text10k }, 'coil'],
@@ -213,7 +219,7 @@ describe('odd values the checks let through, saved on the bundled server', () =>
     ['initial temperature of 15 nines', { initTemp: '9'.repeat(15) }, 'init_temp'],
     ['initial temperature -0', { initTemp: '-0' }, null],
   ])('start with %s', async (_name, change, refusedAttribute) => {
-    const values = { ...start, ...change };
+    const values = { ...startValues(), ...change };
     expect(validateNewHeating(values)).toBe(PASS);
     const data = newHeatingData(values, OPERATOR.name);
     const creating = store.get(heatingAPIProvider).createHeatingList(data);
@@ -237,6 +243,7 @@ describe('odd values the checks let through, saved on the bundled server', () =>
     ['final temperature 1000', { finishTemp: '1000' }, null],
   ])('finish with %s', async (_name, change, refusedAttribute) => {
     const api = store.get(heatingAPIProvider);
+    const start = startValues();
     const created = await api.createHeatingList(newHeatingData(start, OPERATOR.name));
     const values: FinishHeatingValues = {
       ...start,

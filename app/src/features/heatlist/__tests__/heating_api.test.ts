@@ -4,7 +4,7 @@ import { coreProvider, dbProvider } from '../../../apis/core_api';
 import { HeatingAPI, heatingAPIProvider, newDocumentId } from '../../../apis/heating_api';
 import { HeatingTank } from '../../../models/heating_tank_model';
 import type { AppStore } from '../../../providers/store';
-import { newRecord } from '../../../test_support/heating_fixtures';
+import { finishOf, newRecord } from '../../../test_support/heating_fixtures';
 import { onDebugLine } from '../../../utils/logger';
 import { withHeatingBackend } from './heating_backend';
 
@@ -112,7 +112,10 @@ describe('HeatingAPI against the bundled server', () => {
   it('orders equal start texts "heating" before "finish", and counts only running ones', async () => {
     const api = store.get(heatingAPIProvider);
     const finished = await api.createHeatingList(record('2030-01-01 00:00'));
-    await api.updateHeatingList({ ...finished, status: 'finish', end_date: '2030-01-01 05:00' });
+    await api.updateHeatingList({
+      ...finished,
+      ...finishOf(finished, { end_date: '2030-01-01 05:00' }),
+    });
     const running = await api.createHeatingList(record('2030-01-01 00:00'));
     const page = await api.getHeatingList();
     expect(ids(page.documents.slice(0, 2))).toEqual([running.$id, finished.$id]);
@@ -134,7 +137,7 @@ describe('reading the log before a write', () => {
   it('reads a record as stored now, and fails for an id the log does not hold', async () => {
     const api = store.get(heatingAPIProvider);
     const created = await api.createHeatingList(record('2023-08-01 08:00'));
-    const finished = { ...created, status: 'finish', end_date: '2023-08-01 10:00' };
+    const finished = { ...created, ...finishOf(created, { end_date: '2023-08-01 10:00' }) };
     await api.updateHeatingList(finished);
     const stored = await api.getHeating(created.$id as string);
     expect(stored).toEqual(HeatingTank.fromJson(finished));
@@ -153,7 +156,10 @@ describe('reading the log before a write', () => {
     );
     await api.createHeatingList(newRecord({ tank_name: 'Tank 603' }));
     expect((await api.getRunningHeating(tank))?.id).toBe(created.$id);
-    await api.updateHeatingList({ ...created, status: 'finish', end_date: '2023-08-02 10:00' });
+    await api.updateHeatingList({
+      ...created,
+      ...finishOf(created, { end_date: '2023-08-02 10:00' }),
+    });
     expect(await api.getRunningHeating(tank)).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 import { dbProvider } from '../../../apis/core_api';
 import { heatingAPIProvider, heatingListQueries } from '../../../apis/heating_api';
 import type { AppStore } from '../../../providers/store';
-import { newRecord } from '../../../test_support/heating_fixtures';
+import { finishOf, newRecord } from '../../../test_support/heating_fixtures';
 import {
   endLoadProvider,
   firstLoadProvider,
@@ -22,10 +22,13 @@ import { withHeatingBackend } from './heating_backend';
 
 const backend = withHeatingBackend();
 
-const TANK = 'Tank 305';
+const TANK = 'Tank 304';
 const START = '2023-09-01 07:30';
 
-/** 23 runs of one tank (3 finished) among 10 of another, every one starting at the same minute. */
+/**
+ * 23 runs of one tank among 10 of another, every one starting at the same minute; the last of
+ * each tank is still running, the others are finished (a tank heats one run at a time).
+ */
 beforeAll(async () => {
   const store = await backend.signedInStore();
   const api = store.get(heatingAPIProvider);
@@ -37,16 +40,11 @@ beforeAll(async () => {
       init_temp: 100 + i,
     });
     const created = await api.createHeatingList(record);
-    if (mine && i % 8 === 0) {
+    if (i !== 22 && i !== 32) {
       await api.updateHeatingList({
         ...record,
         $id: created.$id,
-        status: 'finish',
-        end_date: '2023-09-01 10:30',
-        user_finish: 'Operator Satu',
-        finish_temp: 140,
-        steam: 0.5,
-        steam_rate: 0.17,
+        ...finishOf(record, { end_date: '2023-09-01 10:30', finish_temp: 140 }),
       });
     }
   }
@@ -109,9 +107,9 @@ describe('the records list under a filter', () => {
     );
     expect([...page.temps()].sort()).toEqual(range(100, 23));
 
-    setHeatingListFilter(page.store, { tank: TANK, status: 'finish' });
+    setHeatingListFilter(page.store, { tank: TANK, status: 'heating' });
     await firstPage(page);
-    expect([...page.temps()].sort()).toEqual([100, 108, 116]);
+    expect(page.temps()).toEqual([122]);
 
     setHeatingListFilter(page.store, {});
     expect(page.store.get(heatingListFilterProvider)).toEqual({});

@@ -4,7 +4,7 @@ import { dbProvider } from '../../../apis/core_api';
 import { heatingAPIProvider } from '../../../apis/heating_api';
 import { HeatingDecodeError, HeatingTank } from '../../../models/heating_tank_model';
 import type { AppStore } from '../../../providers/store';
-import { newRecord } from '../../../test_support/heating_fixtures';
+import { finishedRecord, newRecord } from '../../../test_support/heating_fixtures';
 import { onDebugLine } from '../../../utils/logger';
 import {
   endLoadProvider,
@@ -252,9 +252,10 @@ describe('records paging over a real server', () => {
     const list = page.list();
     page.store.set(shouldReloadProvider, true);
 
-    // A record older than all others now follows the twelfth.
+    // A record older than all others now follows the twelfth (a run long over, so that its
+    // tank's running run does not stand in its way).
     await page.store.get(heatingAPIProvider).createHeatingList(
-      newRecord({
+      finishedRecord({
         tank_name: 'Tank 202',
         start_date: '2020-01-01 00:00',
         product: 'ROL (Refined Olein)',

@@ -2,7 +2,7 @@ import { dateText } from '@korvane/heating-rules/date_time_text';
 import { customRange, presetRange } from '@korvane/heating-rules/report_range';
 
 import { heatingAPIProvider } from '../../../apis/heating_api';
-import { newRecord } from '../../../test_support/heating_fixtures';
+import { finishFigures, finishOf, newRecord } from '../../../test_support/heating_fixtures';
 import { withHeatingBackend } from '../../heatlist/__tests__/heating_backend';
 import { newReportLoad, weekSteamProvider } from '../controllers/report_providers';
 
@@ -13,28 +13,32 @@ const day = (offset: number): string => {
   return dateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset));
 };
 
-/** Finished runs: in the last seven days (steam in hundredths), and before them. */
+const START = '2020-01-01 00:00';
+
+/** A finished run of 20 MT from `initTemp` to 90 °C, with the finish form's steam in hundredths. */
+function finishedRun(end: string, tank: string, initTemp: number) {
+  const run = { volume: '20', init_temp: initTemp, finish_temp: 90, start_date: START };
+  const { steam } = finishFigures({ ...run, end_date: end });
+  return { end, tank, initTemp, hundredths: Math.round(steam * 100) };
+}
+
+/** Finished runs: in the last seven days, and before them. */
 const WEEK = [
-  { end: `${day(-6)} 00:00`, hundredths: 125, tank: 'Tank 101' },
-  { end: `${day(-3)} 12:30`, hundredths: 1010, tank: 'Tank 202' },
-  { end: `${day(0)} 23:59`, hundredths: 7, tank: 'Tank 101' },
+  finishedRun(`${day(-6)} 00:00`, 'Tank 101', 0),
+  finishedRun(`${day(-3)} 12:30`, 'Tank 202', 10),
+  finishedRun(`${day(0)} 23:59`, 'Tank 101', 45),
 ];
-const BEFORE = [{ end: `${day(-7)} 23:59`, hundredths: 333, tank: 'Tank 202' }];
+const BEFORE = [finishedRun(`${day(-7)} 23:59`, 'Tank 202', 3)];
 
 beforeAll(async () => {
   const api = (await backend.signedInStore()).get(heatingAPIProvider);
-  for (const [i, run] of [...WEEK, ...BEFORE].entries()) {
-    const record = newRecord({ tank_name: run.tank, start_date: '2020-01-01 00:00', init_temp: i });
+  for (const run of [...WEEK, ...BEFORE]) {
+    const record = newRecord({ tank_name: run.tank, start_date: START, init_temp: run.initTemp });
     const { $id } = await api.createHeatingList(record);
     await api.updateHeatingList({
       ...record,
       $id,
-      status: 'finish',
-      end_date: run.end,
-      user_finish: 'Operator Satu',
-      finish_temp: 90,
-      steam: run.hundredths / 100,
-      steam_rate: 0.01,
+      ...finishOf(record, { end_date: run.end, finish_temp: 90 }),
     });
   }
   await api.createHeatingList(newRecord({ start_date: `${day(-1)} 06:00`, init_temp: 77 }));
