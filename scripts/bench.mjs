@@ -48,6 +48,11 @@ const steps = [
     args: ['--import', 'tsx', 'app/bench/records_page.bench.ts'],
   },
   {
+    name: 'app: offline writes, from the network back to the last of 50 writes stored',
+    command: process.execPath,
+    args: ['--import', 'tsx', 'app/bench/outbox.bench.ts'],
+  },
+  {
     name: 'first run: fresh clone, npm ci, npm start, the printed demo account',
     command: process.execPath,
     args: ['scripts/first_run.bench.mjs'],

@@ -9,6 +9,8 @@ import { after, before, test, type TestContext } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { computeSteam } from '@korvane/heating-rules/steam';
+
 import { choose, pickDateTime } from './form_steps';
 import { type E2EApp, signIn, startE2E, withPage } from './harness';
 import {
@@ -17,6 +19,7 @@ import {
   subscribedToGeneral,
   waitForNotification,
 } from './notification_steps';
+import { queueRuns, storedById } from './outbox_steps';
 import { addRecords, documentsPath, project } from './record_steps';
 
 let app: E2EApp;
@@ -168,5 +171,160 @@ test('a start and a finish saved offline outlive a reload and are stored and ann
     await other.waitForTimeout(1500);
     const shown = (await notifications(other)).map((item) => item.title).sort();
     assert.deepEqual(shown, ['Heating tanki dimulai', 'Heating tanki selesai']);
+  });
+});
+
+test('a finish queued while another operator finished the run stays failed with the reason until it is dropped', async (t) => {
+  const budi = await watcher(t);
+  await withPage(app, t, {}, async (page) => {
+    await signIn(page, app.baseUrl, ANI.email);
+    const start = yesterdayAt('06:00');
+    await addRecords(page, [
+      {
+        tank_name: 'Tank 203',
+        product: PRODUCT,
+        start_date: start,
+        init_temp: 40,
+        volume: '500',
+        coil: '2',
+      },
+    ]);
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await row(page, 'Tank 203').waitFor();
+    await page.context().setOffline(true);
+    await finishHeating(page, 'Tank 203');
+    await expectNotice(page, SAVED_ON_DEVICE, 'warning');
+
+    // Meanwhile Budi finishes the same run.
+    const [stored] = await storedRuns(budi, 'Tank 203');
+    const end = yesterdayAt('09:00');
+    const figures = computeSteam({ volume: '500', initTemp: 40, finishTemp: 70, start, end });
+    await budi.evaluate(
+      async ({ path, projectId, id, data }) => {
+        const reply = await fetch(`${path}/${id}`, {
+          method: 'PATCH',
+          credentials: 'include',
+          headers: { 'content-type': 'application/json', 'X-Appwrite-Project': projectId },
+          body: JSON.stringify({ data }),
+        });
+        if (!reply.ok) throw new Error(`finish failed: ${reply.status} ${await reply.text()}`);
+      },
+      {
+        path: documentsPath(),
+        projectId: project.projectId,
+        id: String(stored?.$id),
+        data: {
+          end_date: end,
+          user_finish: BUDI.name,
+          finish_temp: 70,
+          status: 'finish',
+          steam: figures.steam,
+          steam_rate: figures.steamRate,
+        },
+      },
+    );
+
+    await page.context().setOffline(false);
+    const failed = row(page, 'Tank 203').getByTestId('outbox-mark-failed');
+    await failed
+      .getByText(`Belum terkirim: Heating sudah diselesaikan oleh ${BUDI.name} pukul ${end}`, {
+        exact: true,
+      })
+      .waitFor();
+    const [after] = await storedRuns(page, 'Tank 203');
+    assert.equal(after?.user_finish, BUDI.name);
+    assert.equal(after?.finish_temp, 70);
+    await main(page).getByRole('tab', { name: 'Home' }).click();
+    await main(page).getByText('1 catatan belum terkirim', { exact: true }).waitFor();
+
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await row(page, 'Tank 203').getByText('BUANG', { exact: true }).click();
+    await failed.waitFor({ state: 'detached' });
+    await main(page).getByRole('tab', { name: 'Home' }).click();
+    await main(page).getByTestId('home-count').waitFor();
+    assert.equal(await page.getByText(/catatan belum terkirim/).count(), 0);
+  });
+});
+
+test('25 runs started and finished offline go out in order, each once, when the network returns', async (t) => {
+  await withPage(app, t, {}, async (page) => {
+    await signIn(page, app.baseUrl, ANI.email);
+    // One tank for all: each run is finished before the next one starts.
+    const runs = Array.from({ length: 25 }, (_, i) => {
+      const minutes = String(i * 2).padStart(2, '0');
+      return {
+        tank: 'Tank 1101',
+        start: yesterdayAt(`01:${minutes}`),
+        end: yesterdayAt(`02:${minutes}`),
+        volume: String(100 + i),
+      };
+    });
+    const ids = await queueRuns(page, runs);
+    await page.route(/\/(v1|push|fcm)\//, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await main(page).getByText('25 catatan belum terkirim', { exact: true }).waitFor();
+    await page.context().setOffline(true);
+    await page.unroute(/\/(v1|push|fcm)\//);
+    await page.context().setOffline(false);
+    await page.waitForFunction(
+      () => !document.body.innerText.includes('catatan belum terkirim'),
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+
+    const stored = await storedById(page, ids);
+    assert.deepEqual(
+      stored.map((record) => [record?.status, record?.volume]),
+      runs.map((run) => ['finish', run.volume]),
+    );
+    const sequences = stored.map((record) => Number(record?.$sequence));
+    assert.deepEqual(
+      [...sequences].sort((a, b) => a - b),
+      sequences,
+    );
+    // Each finish was stored before the next start.
+    for (let i = 1; i < stored.length; i++) {
+      assert.ok(String(stored[i - 1]?.$updatedAt) <= String(stored[i]?.$createdAt), `run ${i}`);
+    }
+    assert.equal((await storedRuns(page, 'Tank 1101')).length, 25);
+  });
+});
+
+test('a start whose replies were lost after the server stored it is stored once, and announced once', async (t) => {
+  const other = await watcher(t);
+  await withPage(app, t, {}, async (page) => {
+    await signIn(page, app.baseUrl, ANI.email);
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await page.getByTestId('heatlist-scroll').waitFor();
+    // Every create reaches the server, and its reply is lost on the way back.
+    let reached = 0;
+    await page.route(`**${documentsPath()}`, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      reached += 1;
+      await route.fetch();
+      return route.abort('connectionreset');
+    });
+    await startHeating(page, 'Tank 301', '42');
+    await expectNotice(page, SAVED_ON_DEVICE, 'warning');
+    assert.ok(reached >= 1);
+    await page.unroute(`**${documentsPath()}`);
+
+    // The network never said it was gone: the outbox tries again by itself.
+    await page.waitForFunction(
+      () => !document.body.innerText.includes('Belum terkirim'),
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    const runs = await storedRuns(page, 'Tank 301');
+    assert.equal(runs.length, 1);
+    assert.equal(runs[0]?.init_temp, 42);
+    await waitForNotification(other, 'Heating tanki dimulai');
+    await other.waitForTimeout(1500);
+    const started = (await notifications(other)).filter((item) => item.body.includes('Tank 301'));
+    assert.equal(started.length, 1);
   });
 });

@@ -55,8 +55,8 @@ function cutNetwork(): void {
   proxy.dropAll();
 }
 
-/** A new tank of the table for each run, as a tank heats once at a time. */
-const nextTank = () => tankOptions[tankNumber++]!.text;
+/** A new tank of the tank table for each run, as a tank heats once at a time. */
+const nextTank = () => tankOptions[tankNumber++ % tankOptions.length]!.text;
 
 /** The app on a phone with offline writes, its requests through the proxy; timers are noted. */
 function phone(): AppStore {
@@ -177,7 +177,8 @@ describe('the outbox', () => {
     }
     await outbox.flush();
     await outbox.flush();
-    expect(waits).toEqual([FIRST_RETRY_MS, FIRST_RETRY_MS * 2]);
+    // A try after each save, then each failed send waits twice as long.
+    expect(waits).toEqual([FIRST_RETRY_MS, FIRST_RETRY_MS * 2, FIRST_RETRY_MS * 4]);
 
     // The app is closed and opened again with the network back.
     proxy.refuse(false);
@@ -276,7 +277,8 @@ describe('the outbox', () => {
     await outbox.flush();
     expect(store.get(outboxViewProvider)).toMatchObject({ signInNeeded: true });
     expect(store.get(outboxViewProvider).items[0]?.failure).toBeNull();
-    expect(waits).toEqual([]);
+    // Only the try after the save: an ended session waits for a sign-in, not for a timer.
+    expect(waits).toEqual([FIRST_RETRY_MS]);
 
     // Another operator signing in on this phone does not send Ani's records under Budi's name.
     await store.get(accountProvider).createEmailSession(BUDI.email, TEST_PASSWORD);

@@ -52,8 +52,10 @@ export interface OutboxView {
 /** What the screens show of the outbox. */
 export const outboxViewProvider = atom<OutboxView>({ items: [], signInNeeded: false });
 
-/** How many items wait, failed ones included. */
-export const outboxCountProvider = atom((get) => get(outboxViewProvider).items.length);
+/** How many records have writes waiting (a start and its finish are one), failed ones included. */
+export const outboxCountProvider = atom(
+  (get) => new Set(get(outboxViewProvider).items.map((item) => item.documentId)).size,
+);
 
 /** The record an item will write, as the records list shows it. */
 export function recordOfItem(item: OutboxItem): HeatingTank {
@@ -155,6 +157,8 @@ export class Outbox {
       }
       return result.items;
     });
+    // The network may never say it is back (a server down behind a working Wi-Fi): try anyway.
+    if (outcome === 'queued') this.retryLater();
     return outcome;
   }
 
