@@ -75,6 +75,13 @@ export default tseslint.config(
     },
   },
   {
+    // The web app's service worker: the build puts BUILD and FILES in front of it.
+    files: ['app/web/service_worker.js'],
+    languageOptions: {
+      globals: { ...globals.serviceworker, BUILD: 'readonly', FILES: 'readonly' },
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser, ...globals.jest } },

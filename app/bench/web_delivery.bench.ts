@@ -7,9 +7,16 @@
  * blank page served by the same server from the same web root, whose one script has as many
  * bytes on the wire as the scripts the app's page loads before its first screen: what the link
  * alone costs. Median of RUNS runs.
+ *
+ * The DevTools throttling does not reach a service worker's own requests, so those runs block
+ * the worker (they measure the HTTP cache), and the worker is measured apart, through
+ * `slowLink`, a proxy in front of the server that gives every connection the same link: cold
+ * (the first visit, which installs the worker), warm (the next opening, the worker's files and
+ * the page from the network) and with no network at all (the link cut).
  */
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,7 +34,7 @@ const PROJECT = JSON.parse(readFileSync(join(__dirname, '../../appwrite.json'), 
   collections: { $id: string; databaseId: string }[];
 };
 /** What the login screen may cost on the link above. */
-const TARGET = { loginScriptBytes: 250 * 1024, coldLoginMs: 2000 };
+const TARGET = { loginScriptBytes: 250 * 1024, coldLoginMs: 2000, warmLoginMs: 1000 };
 const SLOW_4G = {
   offline: false,
   latency: 150,
@@ -57,6 +64,101 @@ async function watchWire(session: CDPSession): Promise<Wire> {
   await session.send('Network.enable');
   await session.send('Network.emulateNetworkConditions', SLOW_4G);
   return wire;
+}
+
+/** One way of the link: bytes wait for the link to be free, go at its rate, then take the delay. */
+class Way {
+  private free = 0;
+  constructor(
+    private readonly bytesPerMs: number,
+    private readonly delayMs: number,
+  ) {}
+
+  /** When a chunk sent now arrives. */
+  arrival(bytes: number): number {
+    const now = performance.now();
+    this.free = Math.max(now, this.free) + bytes / this.bytesPerMs;
+    return this.free + this.delayMs;
+  }
+}
+
+interface SlowLink {
+  port: number;
+  /** Where the link leads (set once the server listens). */
+  target: number;
+  /** Cut: every connection is refused, as with no network. */
+  cut: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * A proxy on loopback with SLOW_4G's link between it and whoever connects: half the round
+ * trip each way, and each way's rate shared by all connections, as one radio link would.
+ */
+async function slowLink(): Promise<SlowLink> {
+  const down = new Way(SLOW_4G.downloadThroughput / 1000, SLOW_4G.latency / 2);
+  const up = new Way(SLOW_4G.uploadThroughput / 1000, SLOW_4G.latency / 2);
+  const sockets = new Set<Socket>();
+  const relay = (from: Socket, to: Socket, way: Way) => {
+    let chain = Promise.resolve();
+    const later = (at: number) =>
+      new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
+    from.on('data', (chunk: Buffer) => {
+      const at = way.arrival(chunk.length);
+      chain = chain.then(() => later(at)).then(() => void (to.destroyed || to.write(chunk)));
+    });
+    from.on('end', () => {
+      const at = way.arrival(0);
+      chain = chain.then(() => later(at)).then(() => void to.end());
+    });
+  };
+  const link: SlowLink = {
+    port: 0,
+    target: 0,
+    cut: false,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  const server = createServer((client) => {
+    if (link.cut) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(link.target, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+      socket.on('close', () => sockets.delete(socket));
+    }
+    relay(client, upstream, up);
+    relay(upstream, client, down);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  link.port = (server.address() as { port: number }).port;
+  return link;
+}
+
+/** Resolves once the page is controlled by its activated service worker. */
+async function workerInCharge(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise((resolve) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(0)),
+      );
+    }
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
 }
 
 async function throttledPage(context: BrowserContext): Promise<{ page: Page; wire: Wire }> {
@@ -124,7 +226,16 @@ async function main(): Promise<void> {
 
   // Every run signs in twice: more than the sign-in limit allows one address in an hour.
   process.env.KORVANE_SIGN_IN_LIMIT = '1000';
+  // The page through the slow link has the link's origin, which the server must know.
+  const link = await slowLink();
+  const linkOrigin = `http://127.0.0.1:${link.port}`;
+  process.env.KORVANE_PLATFORMS = [
+    linkOrigin,
+    'appwrite-android://com.korvane.heating',
+    'appwrite-ios://com.korvane.heating',
+  ].join(',');
   const server = await startTestServer({ webRoot: root, pushKey: built.pushKey });
+  link.target = Number(new URL(server.origin).port);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -169,8 +280,12 @@ async function main(): Promise<void> {
     const figures: Record<string, number[]> = {};
     const add = (name: string, value: number) => (figures[name] ??= []).push(value);
     for (let run = 0; run < RUNS; run++) {
-      // The app, cold: a new profile; then warm: the same profile, signed out again.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      // The app, cold: a new profile; then warm: the same profile, signed out again. The
+      // worker is blocked: the DevTools throttling would not reach its requests.
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: 'block',
+      });
       let { page, wire } = await throttledPage(context);
       await page.goto(server.origin, { waitUntil: 'commit' });
       add('cold: login screen', await at(page, loginShown));
@@ -189,7 +304,7 @@ async function main(): Promise<void> {
       await context.close();
 
       // The blank page of the same size, cold and warm.
-      const blank = await browser.newContext();
+      const blank = await browser.newContext({ serviceWorkers: 'block' });
       ({ page } = await throttledPage(blank));
       await page.goto(`${server.origin}/blank.html`, { waitUntil: 'commit' });
       add('cold: blank page', await at(page, () => document.body?.dataset.ready === '1'));
@@ -198,6 +313,33 @@ async function main(): Promise<void> {
       await page.goto(`${server.origin}/blank.html`, { waitUntil: 'commit' });
       add('warm: blank page', await at(page, () => document.body?.dataset.ready === '1'));
       await blank.close();
+
+      // Through the slow link, with the service worker: the first visit installs it, the next
+      // opening is warm, and one more opens with the link cut.
+      const viaLink = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      page = await viaLink.newPage();
+      await page.goto(linkOrigin, { waitUntil: 'commit' });
+      add('link: cold login screen', await at(page, loginShown));
+      await workerInCharge(page);
+      await page.close();
+      page = await viaLink.newPage();
+      await page.goto(linkOrigin, { waitUntil: 'commit' });
+      add('link: warm login screen, worker', await at(page, loginShown));
+      await page.close();
+      link.cut = true;
+      page = await viaLink.newPage();
+      await page.goto(linkOrigin, { waitUntil: 'commit' });
+      add('link: no network, login screen', await at(page, loginShown));
+      link.cut = false;
+      await viaLink.close();
+      const blankViaLink = await browser.newContext({ serviceWorkers: 'block' });
+      for (const figure of ['link: cold blank page', 'link: warm blank page']) {
+        page = await blankViaLink.newPage();
+        await page.goto(`${linkOrigin}/blank.html`, { waitUntil: 'commit' });
+        add(figure, await at(page, () => document.body?.dataset.ready === '1'));
+        await page.close();
+      }
+      await blankViaLink.close();
     }
 
     const m = (name: string) => median(figures[name] ?? [NaN]);
@@ -232,8 +374,16 @@ async function main(): Promise<void> {
         `earlier ${s((e['cold: login screen s'] ?? 0) * 1000)}`,
       ],
       ['cold: records with icons after MASUK', '', 5000, ''],
-      ['warm: login screen', 'warm: blank page', 1500, ''],
+      ['warm: login screen', 'warm: blank page', 1500, 'HTTP cache, no worker'],
       ['warm: records with icons after MASUK', '', NaN, ''],
+      ['link: cold login screen', 'link: cold blank page', NaN, 'through the link'],
+      [
+        'link: warm login screen, worker',
+        'link: warm blank page',
+        TARGET.warmLoginMs,
+        'the service worker',
+      ],
+      ['link: no network, login screen', '', NaN, 'the service worker, link cut'],
     ];
     for (const [name, baseline, target, note] of rows) {
       const value = m(name);
@@ -244,7 +394,7 @@ async function main(): Promise<void> {
         ? ` target <= ${s(target)} ${value <= target ? 'met' : 'MISSED'}`
         : '';
       console.log(
-        `  ${name.padEnd(38)}${s(value).padStart(8)}${base}${goal}${note ? `; ${note}` : ''}`,
+        `  ${name.padEnd(40)}${s(value).padStart(8)}${base}${goal}${note ? `; ${note}` : ''}`,
       );
     }
     console.log(
@@ -255,6 +405,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
+    await link.close();
     await server.stop();
     rmSync(root, { recursive: true, force: true });
   }

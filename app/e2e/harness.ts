@@ -125,6 +125,11 @@ export interface PageOptions {
   colorScheme?: 'light' | 'dark';
   /** A touch screen as well as the mouse (for page.tap). */
   hasTouch?: boolean;
+  /**
+   * 'block' for a test that routes the app's own files: requests a service worker answers
+   * never reach page.route.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface E2EApp {
@@ -176,11 +181,18 @@ export async function startE2E({ offlineWrites = false }: E2EOptions = {}): Prom
     build,
     baseUrl: server.origin,
     browser,
-    async newPage({ width = 390, height = 844, colorScheme = 'light', hasTouch = false } = {}) {
+    async newPage({
+      width = 390,
+      height = 844,
+      colorScheme = 'light',
+      hasTouch = false,
+      serviceWorkers = 'allow',
+    } = {}) {
       const context = await browser.newContext({
         viewport: { width, height },
         colorScheme,
         hasTouch,
+        serviceWorkers,
       });
       contexts.push(context);
       // Every content security policy violation of the page, for expectNoCspViolations.

@@ -67,7 +67,8 @@ test('the login screen waits only for the scripts its page names; the parts foll
 test('a part that does not arrive shows the failure with REFRESH, which fetches it', async (t) => {
   const email = 'parts-refresh@example.com';
   await app.createUser(email, 'Operator Bagian');
-  await withPage(app, t, {}, async (page) => {
+  // As on a first visit: no service worker holds the part yet.
+  await withPage(app, t, { serviceWorkers: 'block' }, async (page) => {
     const blocked = '**/signed_in_screens-*.js';
     await page.route(blocked, (route) => route.abort('internetdisconnected'));
     await page.goto(app.baseUrl);

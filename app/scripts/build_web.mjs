@@ -1,5 +1,6 @@
-// The web build: icon fonts cut to the glyphs the code uses, `expo export` for the web, then a
-// brotli and a gzip copy of every compressible file for the server to send by Accept-Encoding.
+// The web build: icon fonts cut to the glyphs the code uses, `expo export` for the web, the
+// service worker that keeps the build's files (scripts/service_worker.mjs), then a brotli and
+// a gzip copy of every compressible file for the server to send by Accept-Encoding.
 // Arguments: --output-dir <dir> (default dist); any other argument goes to expo export.
 import { spawn } from 'node:child_process';
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { APP_DIR, appGlyphs, writeSubsets } from './icon_fonts.mjs';
 import { files, scriptReport } from './script_sizes.mjs';
+import { writeServiceWorker } from './service_worker.mjs';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|ttf|otf|ico|txt|wasm)$/;
 
@@ -75,6 +77,8 @@ async function main() {
   }
   await exportWeb(out, extra, fontDir);
   copyFileSync(join(fontDir, 'icon-fonts.json'), join(out, 'icon-fonts.json'));
+  const worker = writeServiceWorker(out);
+  console.log(`Service worker: build ${worker.build}, ${worker.count} files kept`);
   const started = Date.now();
   const written = compressTree(out);
   console.log(`Compressed ${written} copies in ${((Date.now() - started) / 1000).toFixed(1)} s`);

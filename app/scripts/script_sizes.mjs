@@ -22,19 +22,22 @@ export function scriptSizes(dir) {
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
   const named = new Set([...page.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]));
   const sizeOf = (path) => (existsSync(path) ? statSync(path).size : 0);
-  return files(dir)
-    .filter((path) => path.endsWith('.js'))
-    .map((path) => {
-      const raw = statSync(path).size;
-      return {
-        path,
-        initial: named.has(relative(dir, path).split(sep).join('/')),
-        raw,
-        br: sizeOf(`${path}.br`) || raw,
-        gz: sizeOf(`${path}.gz`) || raw,
-      };
-    })
-    .sort((a, b) => Number(b.initial) - Number(a.initial) || b.br - a.br);
+  return (
+    files(dir)
+      // The service worker (sw.js) is no script of the page.
+      .filter((path) => path.endsWith('.js') && relative(dir, path) !== 'sw.js')
+      .map((path) => {
+        const raw = statSync(path).size;
+        return {
+          path,
+          initial: named.has(relative(dir, path).split(sep).join('/')),
+          raw,
+          br: sizeOf(`${path}.br`) || raw,
+          gz: sizeOf(`${path}.gz`) || raw,
+        };
+      })
+      .sort((a, b) => Number(b.initial) - Number(a.initial) || b.br - a.br)
+  );
 }
 
 /** One line per script, then the sums before the first screen and of all. */

@@ -72,13 +72,17 @@ const PRELOAD_ORDER: readonly LazyPart<never>[] = [
 ];
 
 let preloading: Promise<void> | undefined;
+let preloaded: () => void = () => undefined;
+
+/** Settles once `preloadParts` has asked for every part, whether or not each arrived. */
+export const partsPreloaded = new Promise<void>((resolve) => (preloaded = resolve));
 
 /** Fetches every part, one after the other, once per run. */
 export function preloadParts(): Promise<void> {
   preloading ??= PRELOAD_ORDER.reduce<Promise<void>>(
     (previous, part) => previous.then(() => part.preload()),
     Promise.resolve(),
-  );
+  ).finally(() => preloaded());
   return preloading;
 }
 

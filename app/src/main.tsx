@@ -24,9 +24,11 @@ import {
   KVEditHeatingPart,
   KVMainLayoutPart,
   KVSteamReportPagePart,
+  partsPreloaded,
 } from './lazy_parts';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { linking } from './navigation_linking';
+import { startServiceWorker } from './platform/service_worker';
 import { type ThemeMode, themeProvider } from './providers/main_providers';
 import { loadable } from './providers/screen_load';
 import { type AppStore, createAppStore } from './providers/store';
@@ -184,14 +186,18 @@ export function AppRoot({ store }: { store: AppStore }) {
 /**
  * Start-up. The deployment settings are read once, into the one provider container; the
  * background message handler and the root component are registered at once, before anything
- * is awaited, as the messaging library needs for a launch in the background; then the
- * messaging app is initialised (awaited) and push reception started. Tests hand in the
- * settings of their own server.
+ * is awaited, as the messaging library needs for a launch in the background; the web app's
+ * service worker is registered once the parts have been fetched; then the messaging app is
+ * initialised (awaited) and push reception started. Tests hand in the settings of their own
+ * server.
  */
 export function main(settings: AppConfig = readConfig()): Promise<void> {
   const store = createAppStore(settings);
   registerBackgroundMessageHandler(settings);
   registerRootComponent(() => <AppRoot store={store} />);
+  // After the parts: then the worker finds every script in the HTTP cache, and never takes
+  // the link from the first screen.
+  void partsPreloaded.then(startServiceWorker);
   return startPushReception(store).then(
     () => undefined,
     (error: unknown) => debugPrint(`push reception: start failed: ${String(error)}`),

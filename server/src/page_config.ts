@@ -20,6 +20,8 @@ export interface PageConfig {
   pushServerKey: string;
   /** The topic "general" as Server-Sent Events, relative to the page's origin unless absolute. */
   pushStreamEndpoint: string;
+  /** Whether the app registers its service worker (web.ts serves it at /sw.js). */
+  serviceWorker: boolean;
   /**
    * Offline writes: the app keeps saves made with no network on the device and sends them
    * later. Given only when on, so that a page without it is the page as it always was.
@@ -40,6 +42,7 @@ export function pageConfig(settings: Settings, project: Project): PageConfig {
     pushSendEndpoint: '/fcm/send',
     pushServerKey: settings.pushKey ?? '',
     pushStreamEndpoint: '/push/v1/topics/general/messages',
+    serviceWorker: !settings.noServiceWorker,
     ...(settings.offlineWrites ? { offlineWrites: true as const } : {}),
   };
 }

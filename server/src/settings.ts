@@ -110,6 +110,13 @@ export const settingTable = {
     default: () => false,
     help: 'Serve no web build.',
   }),
+  noServiceWorker: setting({
+    flag: 'no-service-worker',
+    env: 'KORVANE_NO_SERVICE_WORKER',
+    parse: onOff,
+    default: () => false,
+    help: "No service worker for the web app: a browser's earlier one removes itself.",
+  }),
   webEndpoint: setting({
     flag: 'web-endpoint',
     env: 'KORVANE_WEB_ENDPOINT',

@@ -12,6 +12,9 @@ import { isApiPath } from './api_path.ts';
 import { type PageConfig, pageConfigElement, withPageConfig } from './page_config.ts';
 import type { Settings } from './settings.ts';
 
+/** The web app's service worker, at the root so that its scope is the whole app. */
+export const workerName = 'sw.js';
+
 /** Build output whose name carries a hash of its content: it never changes under that name. */
 const hashedName = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/;
 const compressedSuffix = /\.(br|gz)$/;
@@ -53,7 +56,7 @@ function within(root: string, path: string): boolean {
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
-interface RenderedPage {
+interface Rendered {
   /** The file it was made from, by inode, size and modification time. */
   stamp: string;
   bodies: Record<Encoding, Buffer>;
@@ -61,30 +64,49 @@ interface RenderedPage {
 }
 
 /**
- * The build's index.html with this server's page config in it, and its compressed copies,
- * made again only when the file changes on disk.
+ * A file of the build as this server sends it (changed by `render`), with its compressed
+ * copies, made again only when the file changes on disk.
  */
-function pageRenderer(file: string, config: PageConfig): () => RenderedPage {
-  const element = pageConfigElement(config);
-  let last: RenderedPage | null = null;
+function renderer(file: string, render: (text: string) => string): () => Rendered {
+  let last: Rendered | null = null;
   return () => {
     const stat = statSync(file);
     const stamp = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
     if (last?.stamp === stamp) return last;
-    const body = Buffer.from(withPageConfig(readFileSync(file, 'utf8'), element));
-    const bodies: Record<Encoding, Buffer> = {
-      br: brotliCompressSync(body, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
-      }),
-      gzip: gzipSync(body, { level: 9 }),
-      identity: body,
-    };
-    const hash = createHash('sha256').update(body).digest('base64url').slice(0, 27);
-    const etags = { br: `"${hash}-br"`, gzip: `"${hash}-gz"`, identity: `"${hash}"` };
-    last = { stamp, bodies, etags };
+    last = { stamp, ...encoded(Buffer.from(render(readFileSync(file, 'utf8')))) };
     return last;
   };
 }
+
+function encoded(body: Buffer): Omit<Rendered, 'stamp'> {
+  const bodies: Record<Encoding, Buffer> = {
+    br: brotliCompressSync(body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }),
+    gzip: gzipSync(body, { level: 9 }),
+    identity: body,
+  };
+  const hash = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+  return { bodies, etags: { br: `"${hash}-br"`, gzip: `"${hash}-gz"`, identity: `"${hash}"` } };
+}
+
+/**
+ * The worker served when the service worker is turned off: a browser that has the app's
+ * worker from an earlier visit checks for a new one on its next opening, gets this one, which
+ * deletes what the old one kept and unregisters itself.
+ */
+export const removingWorker = `// The service worker is turned off on this server: remove the one of an earlier visit.
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(names.filter((n) => n.startsWith('korvane-app-')).map((n) => caches.delete(n)));
+      await self.registration.unregister();
+    })(),
+  );
+});
+`;
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -110,22 +132,41 @@ export async function registerWeb(
   if (!settings.webRoot) return;
   const root = realpathSync(resolve(settings.webRoot));
   const indexFile = join(root, 'index.html');
-  const renderIndex = pageRenderer(indexFile, config);
+  const element = pageConfigElement(config);
+  const index = renderer(indexFile, (html) => withPageConfig(html, element));
+  // The worker names the config it was served with, so that a changed config (a new key)
+  // makes the browser install it again, and with it the page that carries the config.
+  const configDigest = createHash('sha256').update(element).digest('hex').slice(0, 20);
+  const workerFile = join(root, workerName);
+  const worker = renderer(workerFile, (code) => `${code}\n// page config ${configDigest}\n`);
+  const removing = encoded(Buffer.from(removingWorker));
 
-  function sendIndex(request: FastifyRequest, reply: FastifyReply) {
-    const page = renderIndex();
+  /** Sends a file made here: revalidated on every use, compressed as the request accepts. */
+  function sendMade(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    made: Omit<Rendered, 'stamp'>,
+    type: string,
+  ) {
     const encoding =
       negotiate<Encoding>(request.headers['accept-encoding'] ?? '', ['br', 'gzip']) ?? 'identity';
     reply
       .header('cache-control', 'no-cache')
       .header('vary', 'Accept-Encoding')
-      .header('etag', page.etags[encoding])
-      .type('text/html; charset=utf-8');
-    if (matchesEtag(request.headers['if-none-match'], page.etags[encoding])) {
+      .header('etag', made.etags[encoding])
+      .type(type);
+    if (matchesEtag(request.headers['if-none-match'], made.etags[encoding])) {
       return reply.code(304).send();
     }
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply.send(page.bodies[encoding]);
+    return reply.send(made.bodies[encoding]);
+  }
+
+  function sendWorker(request: FastifyRequest, reply: FastifyReply) {
+    const script = 'text/javascript; charset=utf-8';
+    if (settings.noServiceWorker) return sendMade(request, reply, removing, script);
+    if (servable(workerName) !== workerFile) return reply.callNotFound();
+    return sendMade(request, reply, worker(), script);
   }
 
   /** The file under the root that a path names: null if none, 'refused' if it lies outside. */
@@ -176,11 +217,12 @@ export async function registerWeb(
       if (relative.split(/[/\\]/).some((segment) => segment.startsWith('.'))) {
         return reply.callNotFound();
       }
+      if (relative === workerName) return sendWorker(request, reply);
       const file = servable(relative);
       if (file === 'refused') return reply.callNotFound();
       if (file && file !== indexFile) return reply.sendFile(file.slice(root.length + 1));
-      if (typeof servable('index.html') !== 'string') return reply.callNotFound();
-      return sendIndex(request, reply);
+      if (servable('index.html') !== indexFile) return reply.callNotFound();
+      return sendMade(request, reply, index(), 'text/html; charset=utf-8');
     });
   });
 }

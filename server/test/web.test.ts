@@ -33,6 +33,7 @@ const script = 'console.log("the app");'.repeat(50);
 const scriptPath = '/_expo/static/js/web/index-4f3784ccb77fec5fd5d6dee5198efb83.js';
 const fontPath = '/assets/Fonts/MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
 const index = '<!doctype html><title>Korvane</title>';
+const worker = 'const BUILD = "one";\nself.addEventListener("fetch", () => {});\n';
 /** A key that would end the element and run a script, were it written into the page as is. */
 const pushKey = 'k</script><script>alert(1)</script><!--';
 
@@ -61,6 +62,7 @@ describe('the web build', () => {
     writeFileSync(join(root, `${scriptPath}.gz`), gzipSync(script));
     writeFileSync(join(root, fontPath), 'font');
     writeFileSync(join(root, 'favicon.ico'), 'icon');
+    writeFileSync(join(root, 'sw.js'), worker);
     writeFileSync(join(root, '.env'), 'TOP-SECRET');
     writeFileSync(join(root, '.git/config'), 'TOP-SECRET');
     symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
@@ -151,6 +153,7 @@ describe('the web build', () => {
         pushSendEndpoint: '/fcm/send',
         pushServerKey: pushKey,
         pushStreamEndpoint: '/push/v1/topics/general/messages',
+        serviceWorker: true,
       });
       assert.doesNotMatch(config.text, /</, path);
       // Before the page's own content, so it is there before any script of the page runs.
@@ -221,6 +224,46 @@ describe('the web build', () => {
       assert.equal(again.status, 200, 'the old ETag no longer matches');
     } finally {
       writeFileSync(join(root, 'index.html'), index);
+    }
+  });
+
+  test('serves the service worker with the config it goes with, or one that removes itself', async () => {
+    const served = async (base: string) => {
+      const reply = await raw(base, '/sw.js');
+      assert.equal(reply.status, 200);
+      assert.match(String(reply.headers['content-type']), /javascript/);
+      assert.equal(reply.headers['cache-control'], 'no-cache');
+      return reply.body.toString();
+    };
+    const mine = await served(server.url);
+    assert.ok(mine.startsWith(worker));
+    assert.match(mine, /\/\/ page config [0-9a-f]{20}\n$/);
+    // Another key, another worker: a browser installs it again, with the page that has the key.
+    const other = await startTestServer({ webRoot: root, pushKey: 'another' });
+    const off = await startTestServer({ webRoot: root, noServiceWorker: true });
+    const bare = tempDir('korvane-web-');
+    writeFileSync(join(bare, 'index.html'), index);
+    const none = await startTestServer({ webRoot: bare });
+    try {
+      const theirs = await served(other.url);
+      assert.ok(theirs.startsWith(worker));
+      assert.notEqual(theirs, mine);
+      assert.equal(
+        pageConfigOf((await raw(server.url, '/')).body.toString()).value.serviceWorker,
+        true,
+      );
+      // Turned off: the page says so, and the worker of an earlier visit removes itself.
+      const removing = await served(off.url);
+      assert.doesNotMatch(removing, /BUILD/);
+      assert.match(removing, /registration\.unregister\(\)/);
+      assert.equal(
+        pageConfigOf((await raw(off.url, '/')).body.toString()).value.serviceWorker,
+        false,
+      );
+      // A build without a worker has none to serve, and no page in its place.
+      assert.equal((await raw(none.url, '/sw.js')).status, 404);
+    } finally {
+      await Promise.all([other.stop(), off.stop(), none.stop()]);
     }
   });
 

@@ -5,12 +5,12 @@ describe('the page config', () => {
   it.each([
     [
       'a full one',
-      '{"endpoint":"/v1","pushServerKey":"k\\u003c/script>"}',
-      { endpoint: '/v1', pushServerKey: 'k</script>' },
+      '{"endpoint":"/v1","pushServerKey":"k\\u003c/script>","serviceWorker":true}',
+      { endpoint: '/v1', pushServerKey: 'k</script>', serviceWorker: true },
     ],
     [
       'values of another kind and unknown keys left out',
-      '{"endpoint":7,"projectId":"p","other":"x"}',
+      '{"endpoint":7,"projectId":"p","serviceWorker":"yes","other":"x"}',
       { projectId: 'p' },
     ],
     ['offline writes on', '{"offlineWrites":true}', { offlineWrites: true }],

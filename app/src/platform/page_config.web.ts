@@ -19,6 +19,7 @@ const readers = {
   pushSendEndpoint: text,
   pushServerKey: text,
   pushStreamEndpoint: text,
+  serviceWorker: flag,
   offlineWrites: flag,
 } satisfies Record<string, Reader<unknown>>;
 
@@ -47,9 +48,16 @@ export function parsePageConfig(json: string): PageConfig | null {
   return out as PageConfig;
 }
 
-/** The page's config element, if the page has one (a page of the bundled server has). */
+let read: { config: PageConfig | null } | null = null;
+
+/**
+ * The page's config element, if the page has one (a page of the bundled server has); read
+ * once, at the first call.
+ */
 export function readPageConfig(): PageConfig | null {
+  if (read) return read.config;
   if (typeof document === 'undefined') return null;
   const element = document.getElementById(PAGE_CONFIG_ID);
-  return element?.textContent ? parsePageConfig(element.textContent) : null;
+  read = { config: element?.textContent ? parsePageConfig(element.textContent) : null };
+  return read.config;
 }

@@ -15,6 +15,8 @@ export interface TestServerOptions {
   webRoot?: string;
   /** The push relay's server key. */
   pushKey?: string;
+  /** False turns the web app's service worker off (`--no-service-worker`). */
+  serviceWorker?: boolean;
   /** The web app served keeps writes made with no network (`--offline-writes`). */
   offlineWrites?: boolean;
 }
@@ -32,8 +34,11 @@ export interface TestServer {
   cli(args: string[], stdin?: string): Promise<string>;
   /** Ends the server at once (SIGKILL), as a power cut would; the data folder stays. */
   kill(): Promise<void>;
-  /** Starts the server again on the same port and data folder (after kill or on its own). */
-  restart(): Promise<void>;
+  /**
+   * Starts the server again on the same port and data folder (after kill or on its own), with
+   * the given options changed.
+   */
+  restart(changes?: TestServerOptions): Promise<void>;
   /**
    * Runs a command that needs the data folder to itself (an import, a restore) with the server
    * stopped, then starts it again on the same port: nothing it kept in memory predates it.
@@ -113,13 +118,15 @@ function killChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+export async function startTestServer(given: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-data-'));
+  let options = given;
   const args = (port: string) => {
     const out = ['serve', '--host', '127.0.0.1', '--port', port, '--data', dataDir];
     if (options.webRoot) out.push('--web-root', options.webRoot);
     else out.push('--no-web');
     if (options.pushKey) out.push('--push-key', options.pushKey);
+    if (options.serviceWorker === false) out.push('--no-service-worker');
     if (options.offlineWrites) out.push('--offline-writes');
     return out;
   };
@@ -142,8 +149,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     cli: (extra, stdin) =>
       runCli([...extra.slice(0, 2), '--data', dataDir, ...extra.slice(2)], stdin),
     kill: () => killChild(running.child),
-    restart: async () => {
+    restart: async (changes = {}) => {
       await stopChild(running.child);
+      options = { ...options, ...changes };
       running = await serve(args(port), output);
     },
     cliWhileStopped: async (extra, stdin) => {

@@ -1,0 +1,2 @@
+/** Phones carry the app: no service worker. */
+export function startServiceWorker(): void {}
