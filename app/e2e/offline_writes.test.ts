@@ -248,6 +248,9 @@ test('a finish queued while another operator finished the run stays failed with 
     await main(page).getByRole('tab', { name: 'Records' }).click();
     await row(page, 'Tank 203').getByText('BUANG', { exact: true }).click();
     await failed.waitFor({ state: 'detached' });
+    // The row shows the run as the log holds it: finished by Budi.
+    await row(page, 'Tank 203').getByTestId('avatar-finish').waitFor();
+    await row(page, 'Tank 203').getByText(`End: ${end}`, { exact: true }).waitFor();
     await main(page).getByRole('tab', { name: 'Home' }).click();
     await main(page).getByTestId('home-count').waitFor();
     assert.equal(await page.getByText(/catatan belum terkirim/).count(), 0);
