@@ -86,6 +86,8 @@ interface Row {
 interface WriterResult {
   latencies: { create: number[]; finish: number[] };
   errors: number;
+  /** Starts refused because a run of the seeded log heats their tank. */
+  tankBusy: number;
   seconds: number;
   minute: number;
 }
@@ -338,9 +340,10 @@ async function main(): Promise<void> {
     const all = [...creates, ...finishes].sort((a, b) => a - b);
     const seconds = runs.reduce((a, r) => a + r.seconds, 0);
     const errors = runs.reduce((a, r) => a + r.errors, 0);
+    const busy = runs.reduce((a, r) => a + r.tankBusy, 0);
     console.log(
       `  ${pad(mode, 23)}${pad(name, 26)}${num(all.length / seconds, 1)} writes/s ` +
-        `(${creates.length} creates, ${finishes.length} finishes), ` +
+        `(${creates.length} creates, ${finishes.length} finishes, ${busy} starts on a heating tank), ` +
         `p50 ${num(percentile(all, 50), 2)} ms, p99 ${num(percentile(all, 99), 2)} ms, errors ${errors}`,
     );
   }

@@ -9,7 +9,7 @@ import { errors } from './errors.ts';
 import { healthRoutes } from './health/routes.ts';
 import { AllowedHosts } from './hosts.ts';
 import { clientError, sendError } from './http_errors.ts';
-import { loggingOptions } from './logging.ts';
+import { logging } from './logging.ts';
 import { errorReplies } from './plugins/errors.ts';
 import { hostCheck } from './plugins/host_check.ts';
 import { jsonBody } from './plugins/json_body.ts';
@@ -65,8 +65,9 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
   ctx.sessions.deleteExpired();
   const hub = new PushHub(settings);
 
+  const logs = logging(settings);
   const app = Fastify({
-    ...loggingOptions(settings),
+    ...logs.fastify,
     bodyLimit: settings.bodyLimit,
     return503OnClosing: true,
     ...connectionOptions(settings.requestTimeoutMs, tls),
@@ -89,7 +90,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<BuiltApp> {
     trustProxy: settings.trustProxy,
     log: app.log,
   });
-  await app.register(requestLog);
+  await app.register(requestLog, { lines: logs.requestLines });
   await app.register(errorReplies);
   await app.register(hostCheck, { hosts: new AllowedHosts(settings.host, settings.publicHosts) });
   await app.register(rateLimits);

@@ -140,33 +140,46 @@ export function drainLog(limitMs: number): Promise<void> {
   return standardOutput?.drain(limitMs) ?? Promise.resolve();
 }
 
+/** Where the lines go: readable lines for a terminal, or the JSON lines' `LogOutput`. */
+function logStream(settings: Settings): pino.DestinationStream | undefined {
+  if (settings.logLevel === 'silent') return undefined;
+  return settings.logFormat === 'pretty' ? prettyStream() : standardLogOutput().stream;
+}
+
+export interface Logging {
+  /** Fastify's options: its logger and no request lines of its own. */
+  fastify: Pick<FastifyServerOptions, 'logger' | 'logController'>;
+  /**
+   * The request lines' own logger (see plugins/request_log.ts): the same level and output, but
+   * no redaction and no child per request. The line is made of fields that never carry a
+   * secret, and redacting it (the wildcard paths try every key) cost more than writing it.
+   */
+  requestLines: pino.Logger;
+}
+
 /**
  * Fastify's logger (pino): JSON lines on standard output through `LogOutput`, or readable lines
  * for a terminal. Fastify's own pair of lines per request gives way to the one line of the
  * `request-log` plugin.
  */
-export function loggingOptions(
-  settings: Settings,
-): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+export function logging(settings: Settings): Logging {
+  const stream = logStream(settings);
   return {
-    logger: loggerOptions(settings),
-    logController: new LogController({ disableRequestLogging: true }),
-  };
-}
-
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
-  return {
-    level: settings.logLevel,
-    redact: { paths: redactedPaths, censor: '[redacted]' },
-    serializers: {
-      req: (req: FastifyRequest) => ({
-        method: req.method,
-        url: pathOf(req.url),
-        remoteAddress: req.ip,
-      }),
+    fastify: {
+      logger: {
+        level: settings.logLevel,
+        redact: { paths: redactedPaths, censor: '[redacted]' },
+        serializers: {
+          req: (req: FastifyRequest) => ({
+            method: req.method,
+            url: pathOf(req.url),
+            remoteAddress: req.ip,
+          }),
+        },
+        ...(stream ? { stream } : {}),
+      },
+      logController: new LogController({ disableRequestLogging: true }),
     },
-    ...(settings.logLevel === 'silent'
-      ? {}
-      : { stream: settings.logFormat === 'pretty' ? prettyStream() : standardLogOutput().stream }),
+    requestLines: stream ? pino({ level: settings.logLevel }, stream) : pino({ level: 'silent' }),
   };
 }

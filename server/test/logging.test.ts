@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -7,6 +9,7 @@ import Database from 'better-sqlite3';
 import { databaseFileName, tableName } from '../src/store.ts';
 import {
   call,
+  cliPath,
   cookieName,
   createOperator,
   documentsPath,
@@ -207,4 +210,54 @@ test('a refused sign-in is logged with its e-mail and reason, at warn, and never
   for (const secret of [userPassword, ...guesses]) {
     assert.equal(output.includes(secret), false, 'a password in the log');
   }
+});
+
+test('a log reader that pauses holds up no request and gets every line, down to the last, once it reads again', async (t) => {
+  const dir = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve', ...serveArgs(dir)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, KORVANE_LOG_LEVEL: 'info' },
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  t.after(async () => {
+    child.kill('SIGKILL');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+  let text = '';
+  child.stdout.setEncoding('utf8');
+  const url = await new Promise<string>((resolve) => {
+    const listening = (chunk: string) => {
+      text += chunk;
+      const m = /listening on (http:\/\/\S+)/.exec(text);
+      if (!m) return;
+      child.stdout.off('data', listening);
+      resolve(m[1] as string);
+    };
+    child.stdout.on('data', listening);
+  });
+  // The reader stops: the pipe fills after a few hundred lines (a collector that lags behind).
+  child.stdout.pause();
+  const requests = 4000;
+  let answered = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (answered < requests) {
+        answered++;
+        const reply = await fetch(`${url}/v1/health/version`, {
+          signal: AbortSignal.timeout(20_000),
+        });
+        assert.equal(reply.status, 200);
+        await reply.text();
+      }
+    }),
+  );
+  // Reading again, every line comes: nothing was dropped below the buffer's 8 MB.
+  child.stdout.on('data', (chunk: string) => (text += chunk));
+  child.stdout.resume();
+  child.kill('SIGTERM');
+  assert.equal(await exited, 0);
+  const lines = text.split('\n').filter((l) => l.includes('"route":"/v1/health/version"'));
+  assert.ok(lines.length >= requests, `${lines.length} request lines of ${requests}`);
+  assert.equal(text.includes('log lines dropped'), false);
 });

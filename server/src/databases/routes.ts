@@ -174,11 +174,12 @@ export const databaseRoutes = fp<{ ctx: Pick<AppContext, 'project' | 'settings'>
         const created = documents.insert(id, authorOf(request, user), () => {
           const values = checkCreate(documents.collection, data);
           checkAuthorsOnCreate(documents.collection, values, user);
-          if (log) checkLogCreate(documents, id, values);
           const granted =
             permissions === undefined || permissions === null
               ? ['read', 'update', 'delete'].map((p) => `${p}("user:${user.id}")`)
               : checkPermissions(permissions, user);
+          // The conflicts with stored runs come last, as a taken id did.
+          if (log) checkLogCreate(documents, id, values);
           return { values, permissions: granted };
         });
         return reply.code(201).send(created);

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import type { Logger } from 'pino';
 
 import { pathOf } from '../logging.ts';
 
@@ -22,13 +23,14 @@ declare module 'fastify' {
  * only problems are. Registered first, so that a request refused by any check after it is
  * logged too.
  */
-export const requestLog = fp(
-  async (app) => {
+export const requestLog = fp<{ lines: Logger }>(
+  async (app, { lines }) => {
     app.decorateRequest('signInRefusal', null);
     app.addHook('onRequest', async (request, reply) => {
       reply.raw.once('close', () => {
         const status = reply.raw.statusCode;
         const line = {
+          reqId: request.id,
           method: request.method,
           route: request.routeOptions.url ?? null,
           url: pathOf(request.url),
@@ -38,9 +40,9 @@ export const requestLog = fp(
           ip: request.ip,
           ...request.signInRefusal,
         };
-        if (status >= 500) request.log.error(line, 'request');
-        else if (request.signInRefusal) request.log.warn(line, 'request');
-        else request.log.info(line, 'request');
+        if (status >= 500) lines.error(line, 'request');
+        else if (request.signInRefusal) lines.warn(line, 'request');
+        else lines.info(line, 'request');
       });
     });
   },
