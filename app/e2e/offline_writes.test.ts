@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { computeSteam } from '@korvane/heating-rules/steam';
 
 import { choose, pickDateTime } from './form_steps';
-import { type E2EApp, signIn, startE2E, withPage } from './harness';
+import { DEMO_PASSWORD, type E2EApp, signIn, startE2E, withPage } from './harness';
 import {
   notifications,
   recordNotifications,
@@ -371,5 +371,67 @@ test('two tabs saving offline keep both writes, and the tab left open sends them
     );
     assert.equal((await storedRuns(second, 'Tank 302')).length, 1);
     assert.equal((await storedRuns(second, 'Tank 303')).length, 1);
+  });
+});
+
+test('a full outbox says so and keeps the form open; what waits is not touched', async (t) => {
+  await withPage(app, t, {}, async (page) => {
+    await signIn(page, app.baseUrl, ANI.email);
+    // 150 runs started and finished: 300 writes, as many as the outbox holds.
+    const runs = Array.from({ length: 150 }, (_, i) => ({
+      tank: 'Tank 1102',
+      start: yesterdayAt(
+        `${String(Math.floor(i / 30)).padStart(2, '0')}:${String(i % 30).padStart(2, '0')}`,
+      ),
+      end: yesterdayAt(`${String(Math.floor(i / 30) + 10).padStart(2, '0')}:00`),
+      volume: String(1000 + i),
+    }));
+    await queueRuns(page, runs);
+    await workerActive(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await main(page).getByText('150 catatan belum terkirim', { exact: true }).waitFor();
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await startHeating(page, 'Tank 1103', '44');
+    await expectNotice(page, 'Penyimpanan perangkat penuh: 300 catatan belum terkirim', 'danger');
+    assert.equal(await page.getByTestId('save-heating').count(), 1);
+    await page.getByTestId('form-appbar').getByRole('button').first().click();
+    await main(page).getByRole('tab', { name: 'Home' }).click();
+    await main(page).getByText('150 catatan belum terkirim', { exact: true }).waitFor();
+  });
+});
+
+test('a session ended while a start waited: the app asks to sign in again, then sends it', async (t) => {
+  await withPage(app, t, {}, async (page) => {
+    await signIn(page, app.baseUrl, ANI.email);
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await page.getByTestId('heatlist-scroll').waitFor();
+    await page.context().setOffline(true);
+    await startHeating(page, 'Tank 401', '46');
+    await expectNotice(page, SAVED_ON_DEVICE, 'warning');
+
+    // Ani signs out on another device, which ends every session of hers.
+    const elsewhere = await app.newPage();
+    t.after(() => elsewhere.context().close());
+    await signIn(elsewhere, app.baseUrl, ANI.email);
+    await main(elsewhere).getByRole('tab', { name: 'Settings' }).click();
+    await elsewhere.getByTestId('settings-signout').click();
+    await elsewhere.getByTestId('signout-dialog').getByText('KELUAR', { exact: true }).click();
+    await elsewhere.getByTestId('kv-login-page').waitFor();
+
+    await page.context().setOffline(false);
+    await page.getByTestId('kv-login-page').last().waitFor();
+    await page.getByTestId('login-email').last().fill(ANI.email);
+    await page.getByTestId('login-password').last().fill(DEMO_PASSWORD);
+    await page.getByText('MASUK', { exact: true }).last().click();
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await page.waitForFunction(
+      () => !document.body.innerText.includes('Belum terkirim'),
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    assert.equal((await storedRuns(page, 'Tank 401')).length, 1);
   });
 });
