@@ -328,3 +328,37 @@ test('a start whose replies were lost after the server stored it is stored once,
     assert.equal(started.length, 1);
   });
 });
+
+test('two tabs saving offline keep both writes, and the tab left open sends them', async (t) => {
+  await withPage(app, t, {}, async (page) => {
+    await signIn(page, app.baseUrl, ANI.email);
+    const second = await page.context().newPage();
+    await second.goto(`${app.baseUrl}/list`);
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await second.getByTestId('heatlist-scroll').waitFor();
+    await page.getByTestId('heatlist-scroll').waitFor();
+
+    await page.context().setOffline(true);
+    await page.bringToFront();
+    await startHeating(page, 'Tank 302', '41');
+    await expectNotice(page, SAVED_ON_DEVICE, 'warning');
+    // A tab in the background has its timers slowed down; the operator works in the front one.
+    await second.bringToFront();
+    await startHeating(second, 'Tank 303', '43');
+    await expectNotice(second, SAVED_ON_DEVICE, 'warning');
+    // The second tab saved after the first: it holds both.
+    await row(second, 'Tank 302').getByText('Belum terkirim', { exact: true }).waitFor();
+    await page.close();
+
+    await second.context().setOffline(false);
+    await second.waitForFunction(
+      () => !document.body.innerText.includes('Belum terkirim'),
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    assert.equal((await storedRuns(second, 'Tank 302')).length, 1);
+    assert.equal((await storedRuns(second, 'Tank 303')).length, 1);
+  });
+});

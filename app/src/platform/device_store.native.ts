@@ -27,5 +27,7 @@ export function openDeviceStore(): DeviceStore {
       const file = fileOf(name);
       if (file.exists) file.delete();
     },
+    // One process of the app at a time on a phone: its own changes are already one at a time.
+    exclusive: (_lock, work) => work(),
   };
 }

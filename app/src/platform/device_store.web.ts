@@ -15,5 +15,10 @@ export function openDeviceStore(): DeviceStore {
     },
     write: (name, text) => set(name, text, idb),
     remove: (name) => del(name, idb),
+    // Every tab of the app shares the database: the Web Locks API makes their steps take turns.
+    exclusive: (lock, work) =>
+      typeof navigator !== 'undefined' && navigator.locks
+        ? navigator.locks.request(`korvane-${lock}`, work)
+        : work(),
   };
 }

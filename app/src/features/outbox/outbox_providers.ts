@@ -132,15 +132,20 @@ export class Outbox {
     this.store.set(outboxViewProvider, { items: this.items, signInNeeded: this.signInNeeded });
   }
 
-  /** Changes the outbox one change at a time; the screens see it once it is on the device. */
+  /**
+   * Changes the outbox one change at a time, on what the device holds now (another tab may
+   * have changed it); the screens see a change once it is on the device.
+   */
   private change(next: (items: readonly OutboxItem[]) => readonly OutboxItem[]): Promise<void> {
-    const step = this.changes.then(async () => {
-      const items = next(this.items);
-      if (items === this.items) return;
-      await this.device.write('outbox', storedText(items));
-      this.items = items;
-      this.show();
-    });
+    const step = this.changes.then(() =>
+      this.device.exclusive('outbox', async () => {
+        const stored = itemsOfStoredText(await this.device.read('outbox'));
+        const items = next(stored);
+        if (items !== stored) await this.device.write('outbox', storedText(items));
+        this.items = items;
+        this.show();
+      }),
+    );
     this.changes = step.catch(() => undefined);
     return step;
   }
@@ -239,8 +244,15 @@ export class Outbox {
     this.show();
   }
 
+  /** One sender at a time on the device: two tabs never send the same write side by side. */
   private async sendAll(): Promise<void> {
     if (!(await this.load())) return;
+    await this.device.exclusive('outbox-send', () => this.sendAllNow());
+  }
+
+  private async sendAllNow(): Promise<void> {
+    // What another tab queued or sent meanwhile.
+    await this.change((items) => items);
     if (!this.items.some((item) => item.failure === null)) return;
     let author: string;
     try {
@@ -255,10 +267,10 @@ export class Outbox {
     this.setSignInNeeded(false);
     const controller = this.store.get(heatingControllerProvider);
     for (const item of sendable(this.items, author)) {
-      // Dropped meanwhile (a sign-out): not sent.
-      if (!this.items.includes(item)) continue;
-      const sent = await sendItem(controller, item);
       const key = itemKey(item);
+      // Dropped or sent meanwhile (a sign-out, another tab): not sent.
+      if (!this.items.some((now) => itemKey(now) === key && now.failure === null)) continue;
+      const sent = await sendItem(controller, item);
       switch (sent.outcome) {
         case 'stored':
           await this.change((items) => withoutItem(items, key));
