@@ -38,7 +38,7 @@ const steps = [
     args: ['run', '-s', '--workspace', 'server', 'bench:backup'],
   },
   {
-    name: 'app: the web app over a throttled link (150 ms, 1.6 Mbit/s), cold and warm cache',
+    name: 'app: the web app over a throttled link (150 ms, 1.6 Mbit/s), cold, warm and its service worker',
     command: process.execPath,
     args: ['--import', 'tsx', 'app/bench/web_delivery.bench.ts'],
   },

@@ -40,6 +40,18 @@ after(async () => {
 
 const main = (page: Page) => page.getByTestId('kv-main-layout').last();
 
+/** Resolves once the page is controlled by the app's service worker, which opens it offline. */
+async function workerActive(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
 function yesterdayAt(hour: string): string {
   const now = new Date();
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
@@ -119,6 +131,7 @@ test('a start and a finish saved offline outlive a reload and are stored and ann
     ]);
     await main(page).getByRole('tab', { name: 'Records' }).click();
     await row(page, 'Tank 201').waitFor();
+    await workerActive(page);
 
     await page.context().setOffline(true);
     await startHeating(page, 'Tank 202', '45');
@@ -131,10 +144,7 @@ test('a start and a finish saved offline outlive a reload and are stored and ann
       await row(page, tank).getByText('Belum terkirim', { exact: true }).waitFor();
     }
 
-    // Reloaded in the dead spot. No service worker keeps the page itself, so the page comes
-    // while every request of the app's own fails as with no network.
-    await page.context().setOffline(false);
-    await page.route(/\/(v1|push|fcm)\//, (route) => route.abort('internetdisconnected'));
+    // Reloaded in the dead spot: the service worker opens the app, the outbox is still there.
     await page.reload();
     // The address kept the records page; it shows the last first page, with what waits on top.
     await page.getByTestId('heatlist-kept-at').waitFor();
@@ -145,8 +155,6 @@ test('a start and a finish saved offline outlive a reload and are stored and ann
     await main(page).getByTestId('home-kept-at').waitFor();
     await main(page).getByRole('tab', { name: 'Records' }).click();
     await row(page, 'Tank 202').getByText('Belum terkirim', { exact: true }).waitFor();
-    await page.context().setOffline(true);
-    await page.unroute(/\/(v1|push|fcm)\//);
 
     // The network returns: the browser says so, and the outbox goes out by itself.
     await page.context().setOffline(false);
@@ -240,6 +248,9 @@ test('a finish queued while another operator finished the run stays failed with 
     await main(page).getByRole('tab', { name: 'Records' }).click();
     await row(page, 'Tank 203').getByText('BUANG', { exact: true }).click();
     await failed.waitFor({ state: 'detached' });
+    // The row shows the run as the log holds it: finished by Budi.
+    await row(page, 'Tank 203').getByTestId('avatar-finish').waitFor();
+    await row(page, 'Tank 203').getByText(`End: ${end}`, { exact: true }).waitFor();
     await main(page).getByRole('tab', { name: 'Home' }).click();
     await main(page).getByTestId('home-count').waitFor();
     assert.equal(await page.getByText(/catatan belum terkirim/).count(), 0);

@@ -50,10 +50,18 @@ test('the login screen waits only for the scripts its page names; the parts foll
   assert.ok(parts.size >= 3, `the build is in parts: ${[...parts].join(', ')}`);
   await withPage(app, t, {}, async (page) => {
     const asked = watchScripts(page);
+    // The moment the login screen is drawn, marked by the page itself: the idle preload may
+    // start before this test's wait for the screen returns.
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (document.querySelector('[data-testid="kv-login-page"]')) {
+          performance.mark('login-shown');
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(app.baseUrl);
     await page.getByTestId('kv-login-page').waitFor();
-    const beforeLogin = [...asked];
-    assert.deepEqual(new Set(beforeLogin.filter((path) => !initial.has(path))), new Set());
 
     // Nothing touched: the parts arrive by themselves.
     const deadline = Date.now() + 20_000;
@@ -61,6 +69,18 @@ test('the login screen waits only for the scripts its page names; the parts foll
       await page.waitForTimeout(100);
     }
     assert.deepEqual(new Set(asked.filter((path) => !initial.has(path))), parts);
+
+    const beforeLogin = await page.evaluate(() => {
+      const shown = performance.getEntriesByName('login-shown')[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < shown)
+        .map((entry) => new URL(entry.name).pathname.slice(1));
+    });
+    assert.deepEqual(
+      new Set(beforeLogin.filter((path) => path.startsWith(SCRIPTS) && !initial.has(path))),
+      new Set(),
+    );
   });
 });
 

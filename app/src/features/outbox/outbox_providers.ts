@@ -279,6 +279,10 @@ export class Outbox {
         case 'refused':
           debugPrint(`Outbox item refused: ${sent.reason}`);
           await this.change((items) => failedItem(items, key, sent.reason));
+          // The list shows the run as the log holds it once the operator drops the refused write.
+          if (sent.stored) {
+            this.store.set(heatlistStateProvider, { type: 'recordReplaced', record: sent.stored });
+          }
           break;
         case 'later':
           debugPrint(`Outbox send failed: ${String(sent.cause)}`);

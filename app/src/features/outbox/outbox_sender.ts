@@ -24,8 +24,11 @@ export interface OutboxBackend {
 export type SendOutcome =
   /** The log holds the write; `record` is the record as written. */
   | { readonly outcome: 'stored'; readonly record: HeatingTank }
-  /** The backend refused the write for good: it stays, failed with this reason. */
-  | { readonly outcome: 'refused'; readonly reason: string }
+  /**
+   * The backend refused the write for good: it stays, failed with this reason; `stored` is
+   * the record as the log holds it, when it was read (a run finished by someone else).
+   */
+  | { readonly outcome: 'refused'; readonly reason: string; readonly stored?: HeatingTank }
   /** No answer, or a passing one (overloaded, a server fault): try again later. */
   | { readonly outcome: 'later'; readonly cause: unknown }
   /** The session has ended: the operator signs in again, then it is sent. */
@@ -83,7 +86,7 @@ async function sendFinish(backend: OutboxBackend, item: OutboxItem): Promise<Sen
     const stored = await backend.getHeating(item.documentId);
     if (stored.status !== 'finish') return null;
     if (holdsFinish(stored, finish)) return { outcome: 'stored', record: stored };
-    return { outcome: 'refused', reason: alreadyFinishedMessage(stored) };
+    return { outcome: 'refused', reason: alreadyFinishedMessage(stored), stored };
   };
   const before = await finishedNow();
   if (before !== null) return before;
