@@ -5,9 +5,11 @@
  * its log at `info` into a pipe, on a real SQLite file.
  */
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { connect } from 'node:net';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { Documents } from '../src/databases/documents.ts';
@@ -152,4 +154,66 @@ test('a stop right after a heavy load ends gracefully within a few seconds', asy
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a stop held up by a forward in flight ends at once on a second signal', async (t) => {
+  // A token endpoint that takes the request and never answers: the broadcast's forward waits
+  // for it, and the stop waits for the forward.
+  const held: Socket[] = [];
+  const silent = createServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const dir = tempDir();
+  t.after(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const tokenUri = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/token`;
+  const account = join(dir, 'service-account.json');
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  writeFileSync(
+    account,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'korvane-test',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      client_email: 'relay@korvane-test.iam.gserviceaccount.com',
+      token_uri: tokenUri,
+    }),
+    { mode: 0o600 },
+  );
+  const pushKey = 'k:' + 'f'.repeat(24);
+  await createOperator(dir, 'held@korvane.test', 'Held');
+  const server = await serveChild(serveArgs(dir), {
+    KORVANE_LOG_LEVEL: 'info',
+    PUSH_SERVER_KEY: pushKey,
+    KORVANE_FCM_SERVICE_ACCOUNT: account,
+  });
+  t.after(() => server.stop());
+  const session = await signIn(server.url, 'held@korvane.test');
+  const sent = await fetch(`${server.url}/fcm/send`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `key=${pushKey}`,
+      cookie: `${cookieName}=${session}`,
+    },
+    body: JSON.stringify({ to: '/topics/general', notification: { title: 'T', body: 'B' } }),
+  });
+  assert.equal(sent.status, 200);
+  while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+
+  server.child.kill('SIGTERM');
+  // Later than a terminal's echo of the first, and long before the stop's own bound.
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  const secondAt = performance.now();
+  server.child.kill('SIGTERM');
+  const code = await server.exited;
+  const tookMs = performance.now() - secondAt;
+  assert.equal(code, 1);
+  assert.ok(
+    tookMs < stopBoundMs / 2,
+    `the second signal ended the stop after ${Math.round(tookMs)} ms`,
+  );
+  assert.match(server.output(), /"msg":"stopping at once"/);
 });
