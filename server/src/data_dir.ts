@@ -117,6 +117,10 @@ export class FolderBefore {
   /** Removes what was made since: the folders that were missing, or Korvane's files that were. */
   undo(): void {
     if (this.madeFrom !== null) {
+      // Below a file nothing was made; Node 22 says so with ENOTDIR, where 24 ignores it.
+      if (existsSync(dirname(this.madeFrom)) && !statSync(dirname(this.madeFrom)).isDirectory()) {
+        return;
+      }
       rmSync(this.madeFrom, { recursive: true, force: true });
       return;
     }
