@@ -2,6 +2,7 @@
  * Screenshots of every shell screen in both themes at phone and tablet sizes, kept in
  * e2e/artifacts/screens/ for people to look at; each shot also checks the screen rendered.
  */
+import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -91,3 +92,24 @@ for (const [size, width, height] of SIZES) {
     });
   }
 }
+
+test('the search box of a choice list starts its text after the magnifier, in both themes', async (t) => {
+  for (const scheme of SCHEMES) {
+    await withPage(app, t, { width: 390, height: 844, colorScheme: scheme }, async (page) => {
+      await signIn(page, app.baseUrl, EMAIL);
+      await page.goto(`${app.baseUrl}/list/new`);
+      await page.getByTestId('field-tank').click();
+      const search = page.getByTestId('field-tank-search');
+      const magnifier = await page.getByTestId('field-tank-search-magnifier').boundingBox();
+      const input = await search.boundingBox();
+      const paddingLeft = await search.evaluate((box) =>
+        parseFloat(getComputedStyle(box).paddingLeft),
+      );
+      assert.ok(magnifier && input, 'the search box and its magnifier are drawn');
+      assert.ok(
+        input.x + paddingLeft >= magnifier.x + magnifier.width,
+        `${scheme}: the text starts at ${input.x + paddingLeft}, the magnifier ends at ${magnifier.x + magnifier.width}`,
+      );
+    });
+  }
+});

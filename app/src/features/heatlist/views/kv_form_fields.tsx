@@ -173,7 +173,12 @@ function KVSearchBox({
         testID={testID}
         contentStyle={styles.searchText}
       />
-      <View style={[styles.searchAdornment, styles.searchIcon]} pointerEvents="none" aria-hidden>
+      <View
+        style={[styles.searchAdornment, styles.searchIcon]}
+        pointerEvents="none"
+        aria-hidden
+        testID={`${testID}-magnifier`}
+      >
         <MaterialIcons name="search" size={24} color={iconColor} />
       </View>
       {value === '' ? null : (
@@ -341,7 +346,7 @@ const styles = StyleSheet.create({
   tapIcon: { position: 'absolute', right: 12, top: 6, height: 50, justifyContent: 'center' },
   dialog: { maxWidth: 480, width: '92%', alignSelf: 'center', maxHeight: '85%' },
   scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
-  searchText: { paddingLeft: 48, paddingRight: 48 },
+  searchText: { paddingHorizontal: 48 },
   searchAdornment: { position: 'absolute', top: 6, bottom: 0, justifyContent: 'center' },
   searchIcon: { left: 16 },
   searchClear: { right: 0 },
