@@ -115,6 +115,25 @@ async function watcher(t: TestContext): Promise<Page> {
   return page;
 }
 
+test('a start saved offline on an empty log shows the end of the list under it, not a load that never ends', async (t) => {
+  await withPage(app, t, {}, async (page) => {
+    await signIn(page, app.baseUrl, ANI.email);
+    await main(page).getByRole('tab', { name: 'Records' }).click();
+    await page.getByText('No Activity', { exact: true }).waitFor();
+
+    await page.context().setOffline(true);
+    await startHeating(page, 'Tank 605', '44');
+    await expectNotice(page, SAVED_ON_DEVICE, 'warning');
+    await row(page, 'Tank 605').getByText('Belum terkirim', { exact: true }).waitFor();
+    await page.getByTestId('heatlist-footer-end').waitFor();
+    assert.equal(await page.getByTestId('heatlist-footer-loading').count(), 0);
+
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => !document.body.innerText.includes('Belum terkirim'));
+    assert.equal((await storedRuns(page, 'Tank 605')).length, 1);
+  });
+});
+
 test('a start and a finish saved offline outlive a reload and are stored and announced once when the network returns', async (t) => {
   const other = await watcher(t);
   await withPage(app, t, {}, async (page) => {

@@ -112,7 +112,8 @@ export function KVHeatlistPage() {
         {rows.map((tank, index) => (
           <KVListTileHeatTank key={tank.id ?? `row-${index}`} tank={tank} />
         ))}
-        <Footer loadError={loadError} endLoad={endLoad} />
+        {/* Records waiting on the device above an empty log: there is nothing more to load. */}
+        <Footer loadError={loadError} endLoad={endLoad || load.data.documents.length === 0} />
       </View>
     );
   }
