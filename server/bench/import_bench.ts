@@ -31,8 +31,7 @@ function runs(): Record<string, unknown>[] {
     const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
     const start = `${date} ${String(i % 12).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
     const end = `${date} ${String(12 + (i % 12)).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`;
-    // The last runs are still running, one on each tank of the table: a tank heats once at a time.
-    const running = i >= count - tankOptions.length;
+    const running = i % 50 === 0;
     const base: StartRecord = {
       tank_name: optionText(tankOptions, 1 + (i % tankOptions.length)),
       start_date: start,

@@ -335,36 +335,6 @@ describe('admin export and import', { concurrency: true }, () => {
     assert.equal(ids[2], 'run-from-elsewhere');
   });
 
-  test('a tank heats once at a time: a second running run, in the file or beside the log, is a bad row', async () => {
-    const data = folder();
-    const first = await cli([
-      'import',
-      '--data',
-      data,
-      file('first.csv', runsCsv(RUN_COLUMNS, [running({ tank_name: 'Tank 201' }), finished(1)])),
-    ]);
-    assert.equal(first.code, 0, first.stderr);
-    const second = await cli([
-      'import',
-      '--data',
-      data,
-      file(
-        'second.csv',
-        runsCsv(RUN_COLUMNS, [
-          running({ tank_name: 'Tank 202' }),
-          running({ tank_name: 'Tank 202', start_date: '2023-08-02 07:30' }),
-          running({ tank_name: 'Tank 201', start_date: '2023-08-03 07:30' }),
-        ]),
-      ),
-    ]);
-    assert.equal(second.code, 2);
-    assert.deepEqual(second.stderr.trim().split('\n').slice(0, 2), [
-      'line 3: tank_name "Tank 202" is heating in an earlier row; a tank heats once at a time',
-      'line 4: tank_name "Tank 201" is heating in the log since 2023-08-01 07:30 (started by Operator); a tank heats once at a time',
-    ]);
-    assert.equal(countRuns(data), 2);
-  });
-
   test('ids a file gives: one it repeats, or one that is no id, is a bad row', async () => {
     const columns = ['$id', ...RUN_COLUMNS];
     const rows = [

@@ -242,22 +242,6 @@ export async function importRuns(
     part = [];
     partIds = new Set();
   };
-  // A tank heats once at a time: a running run of a tank that the log or an earlier row of the
-  // file has running is a bad row. The tanks are the table's, so the set stays small.
-  const runningTanks = new Set<string>();
-  const tankHeatingReason = (values: Map<string, unknown>): string | null => {
-    const tank = values.get('tank_name');
-    if (values.get('status') !== 'heating' || typeof tank !== 'string') return null;
-    if (runningTanks.has(tank)) {
-      return `tank_name ${quote(tank)} is heating in an earlier row; a tank heats once at a time`;
-    }
-    const running = documents.findFirst({ tank_name: tank, status: 'heating' }, '');
-    if (running) {
-      return `tank_name ${quote(tank)} is heating in the log since ${String(running.start_date)} (started by ${String(running.user_create)}); a tank heats once at a time`;
-    }
-    runningTanks.add(tank);
-    return null;
-  };
   let check: RowCheck | null = null;
   db.exec('BEGIN IMMEDIATE');
   try {
@@ -288,11 +272,6 @@ export async function importRuns(
         const values = check.values(cells, reasons);
         if (!values || reasons.length) {
           refuse(line, reasons.join('; '));
-          return;
-        }
-        const heating = tankHeatingReason(values);
-        if (heating) {
-          refuse(line, heating);
           return;
         }
         const id = given === '' ? uniqueId() : given;
