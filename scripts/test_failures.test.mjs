@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
+import * as nodeReporters from 'node:test/reporters';
 import { fileURLToPath } from 'node:url';
 
 import { failingTests } from './test_failures.mjs';
@@ -35,8 +36,13 @@ describe('a group', () => {
   'ends.test.mjs': `process.exit(7);\n`,
 };
 
-// The reporter for people, by the name node gives it, and TAP.
-for (const reporter of ['spec', 'tap']) {
+// Every reporter node ships that writes test by test, for people or as TAP: all of them but
+// the dots, the JUnit XML, the coverage file and the alias of the default.
+const lineReporters = Object.keys(nodeReporters).filter(
+  (name) => !['default', 'dot', 'junit', 'lcov'].includes(name),
+);
+assert.equal(lineReporters.length, 2, `node's line reporters: ${lineReporters.join(', ')}`);
+for (const reporter of lineReporters) {
   test(`node's test runner, ${reporter} reporter: each failing test with its first line`, (t) => {
     const dir = folder(t, nodeTests);
     const run = spawnSync(

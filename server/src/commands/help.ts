@@ -24,10 +24,12 @@ function usageLine(name: string, command: AnyCommand): string {
   return [
     name,
     ...required.map(flagWithValue),
-    ...flags.filter(([, spec]) => spec.required).map(([flag, spec]) => flagUsage(flag, spec.value)),
     ...flags
-      .filter(([, spec]) => !spec.required)
-      .map(([flag, spec]) => `[${flagUsage(flag, spec.value)}]`),
+      .filter(([, option]) => option.required)
+      .map(([flag, option]) => flagUsage(flag, option.value)),
+    ...flags
+      .filter(([, option]) => !option.required)
+      .map(([flag, option]) => `[${flagUsage(flag, option.value)}]`),
     ...(optional.length > optionalSettingsShown
       ? ['[options]']
       : optional.map((key) => `[${flagWithValue(key)}]`)),
@@ -65,10 +67,10 @@ export function overview(table: CommandTable, group?: string): string {
 }
 
 export function commandHelp(name: string, command: AnyCommand): string {
-  const own: HelpRow[] = Object.entries(command.flags).map(([flag, spec]) => ({
-    flag: flagUsage(flag, spec.value),
+  const own: HelpRow[] = Object.entries(command.flags).map(([flag, option]) => ({
+    flag: flagUsage(flag, option.value),
     env: '',
-    text: spec.required ? `${spec.help} Required.` : spec.help,
+    text: option.required ? `${option.help} Required.` : option.help,
   }));
   const rows = [...own, ...settingRows(settingsOf(command))].map((row) => [
     `  ${row.flag}`,

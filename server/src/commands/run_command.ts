@@ -39,8 +39,8 @@ const helpOption: OptionsConfig = { help: { type: 'boolean', short: 'h' } };
 
 function optionsOf(command: AnyCommand): OptionsConfig {
   const own: OptionsConfig = {};
-  for (const [flag, spec] of Object.entries(command.flags)) {
-    own[flag] = { type: spec.value === undefined ? 'boolean' : 'string' };
+  for (const [flag, option] of Object.entries(command.flags)) {
+    own[flag] = { type: option.value === undefined ? 'boolean' : 'string' };
   }
   return { ...helpOption, ...settingOptions(settingsOf(command)), ...own };
 }
@@ -100,8 +100,8 @@ async function runFound(
   const flags = values as GivenFlags;
   const rest = positionals.slice(name.split(' ').length);
   const settings = readSettings(settingsOf(command), flags, env);
-  for (const [flag, spec] of Object.entries(command.flags)) {
-    if (spec.required && !flags[flag]) throw new CommandError(`--${flag} is required`);
+  for (const [flag, option] of Object.entries(command.flags)) {
+    if (option.required && !flags[flag]) throw new CommandError(`--${flag} is required`);
   }
   const named = command.positionals?.length ?? 0;
   const extra = rest[named];
