@@ -10,24 +10,8 @@ import { deploymentValues } from './platform/deployment_values';
 import type { DeploymentValues } from './platform/deployment_values.types';
 import { pageOrigin } from './platform/page_origin';
 
-export interface AppConfig {
-  /** Backend endpoint, ending in /v1. */
-  readonly endpoint: string;
-  readonly projectId: string;
-  readonly databaseId: string;
-  readonly collectionId: string;
-  /** The messaging service's legacy send address (the bundled server relays it). */
-  readonly pushSendEndpoint: string;
-  readonly pushServerKey: string;
-  /** Server-Sent Events stream of the topic "general", read by the web build. */
-  readonly pushStreamEndpoint: string;
-  /**
-   * Offline writes: starts and finishes that fail on the way are kept on the device and sent
-   * when the network returns, and the last loads are kept for reading. Off unless the
-   * deployment turns it on.
-   */
-  readonly offlineWrites?: boolean;
-}
+/** A deployment's values as the app uses them: read, defaulted and checked. */
+export type AppConfig = DeploymentValues;
 
 export type { DeploymentValues };
 
